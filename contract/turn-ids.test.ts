@@ -56,5 +56,7 @@ describe("turn identities", () => {
     expect(runtimeFingerprint({ ...lease, generation: 4 })).toBe(
       nodeHex('["ws-1","agent-1","codex","lease-9",4]'),
     );
+    expect(runtimeFingerprint(null)).toBe(nodeHex("null"));
+    expect(runtimeFingerprint(undefined)).toBe(runtimeFingerprint(null));
   });
 });

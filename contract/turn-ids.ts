@@ -20,9 +20,11 @@ export function turnId(sessionId: string, key: string): string {
 
 /**
  * The digest of a lease's identity, so a renewed lease keeps it and a new lease or
- * generation changes it. The array of plain strings and a number is already compact JSON.
+ * generation changes it. The array of plain strings and a number is already compact JSON. No
+ * lease digests the text `null`, which no lease's array can equal.
  */
-export function runtimeFingerprint(lease: RuntimeLeaseIdentity): string {
+export function runtimeFingerprint(lease: RuntimeLeaseIdentity | null | undefined): string {
+  if (lease == null) return sha256HexOfText("null");
   return sha256HexOfText(
     JSON.stringify([lease.workspace_id, lease.agent_id, lease.host_id, lease.lease_id, lease.generation]),
   );

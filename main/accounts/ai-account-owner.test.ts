@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AIAccountOwnerScope, createAIAccountProfileOwner } from "./ai-account-owner";
+import { type AIAccountOwnerScope, createAIAccountProfileOwner, ownerCode } from "./ai-account-owner";
 import { type AIAccountLaunch, createAIAccountProfiles } from "./ai-account-profiles";
 
 const EVENT = { main: true };
@@ -58,6 +58,17 @@ function setup(overrides: Partial<Parameters<typeof createAIAccountProfileOwner>
 
 type Snapshot = { contextToken: string; revision: number } & Record<string, unknown>;
 const read = async (owner: ReturnType<typeof setup>["owner"]) => (await owner.read(EVENT)) as Snapshot;
+
+describe("the owner's reply codes", () => {
+  it.each([
+    [new Error("ai_accounts_login_unavailable"), "ai_accounts_sign_in_unsupported"],
+    [new Error("ai_accounts_sign_in_timeout"), "ai_accounts_sign_in_timeout"],
+    [new Error("EACCES: permission denied, open '/home/u/x'"), "ai_accounts_unavailable"],
+    ["not an error", "ai_accounts_unavailable"],
+  ])("answers %s as %s", (error, code) => {
+    expect(ownerCode(error)).toBe(code);
+  });
+});
 
 describe("the AI-account owner", () => {
   it("binds a change to its read: old token, older revision, extra member, foreign sender", async () => {

@@ -4,8 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppWindow, FrameRef, IpcEvent } from "../../platform/types";
-import { createAttachmentChannels, UNAVAILABLE, WAIT_FOR_CHAT } from "./attachment-channels";
-import { type AttachmentContext, createAttachmentManager } from "./attachment-manager";
+import { createAttachmentChannels, readDropPayload, UNAVAILABLE, WAIT_FOR_CHAT } from "./attachment-channels";
+import {
+  type AttachmentContext,
+  type AttachmentManager,
+  createAttachmentManager,
+} from "./attachment-manager";
 import { sharpImages } from "./sharp-images";
 
 let dir: string;
@@ -107,5 +111,63 @@ describe("drop channel", () => {
     world.moving = true;
     expect(await channels.release(event, { scope: SCOPE, queueId: "q1" })).toEqual({ items: [] });
     expect(await channels.pick(event, { scope: SCOPE, kind: "files" })).toEqual({ error: WAIT_FOR_CHAT });
+  });
+});
+
+describe("attachment failures as the window sees them", () => {
+  const limit = Object.assign(new Error("Maximum 8 attachments allowed."), { code: "attachment_limit" });
+  function failing(thrown: unknown) {
+    const { event } = setup();
+    const window = { page: event.sender, isDestroyed: () => false } as unknown as AppWindow;
+    const raise = () => {
+      throw thrown;
+    };
+    const manager = { drop: async () => raise(), add: async () => raise() } as unknown as AttachmentManager;
+    const channels = createAttachmentChannels({
+      manager,
+      senderAllowed: (candidate) => candidate === event,
+      contextMoving: () => false,
+      mainWindow: () => window,
+      epoch: () => 1,
+    });
+    return { event, channels };
+  }
+
+  it.each([
+    [
+      "a long sentence, cut",
+      new Error("x".repeat(600)),
+      { error: "x".repeat(512) },
+      { error: "x".repeat(600) },
+    ],
+    [
+      "the limit, with its code",
+      limit,
+      { error: limit.message, code: "attachment_limit" },
+      { error: limit.message, code: "attachment_limit" },
+    ],
+    [
+      "an empty message",
+      new Error(""),
+      { error: "Could not attach these files. Select them again." },
+      { error: "Could not attach this item. Select it again." },
+    ],
+    [
+      "no error at all",
+      "broken",
+      { error: "Could not attach these files. Select them again." },
+      { error: "Could not attach this item. Select it again." },
+    ],
+  ])("answers %s on a drop and a paste", async (_case, thrown, dropReply, pickReply) => {
+    const { event, channels } = failing(thrown);
+    expect(await channels.drop(event, { scope: SCOPE, paths: ["/a"] })).toEqual(dropReply);
+    expect(await channels.pick(event, { scope: SCOPE, kind: "clipboard" })).toEqual(pickReply);
+  });
+
+  it.each([
+    [32_768, true],
+    [32_769, false],
+  ])("takes a dropped path of %i characters: %s", (length, taken) => {
+    expect(readDropPayload({ scope: SCOPE, paths: [`/${"a".repeat(length - 1)}`] }) !== null).toBe(taken);
   });
 });

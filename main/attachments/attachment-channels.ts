@@ -26,7 +26,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 function failure(error: unknown, fallback: string, cut = Number.POSITIVE_INFINITY): Reply {
-  if (!(error instanceof Error)) return { error: fallback };
+  if (!(error instanceof Error) || error.message === "") return { error: fallback };
   const code = (error as { code?: unknown }).code;
   return { error: error.message.slice(0, cut), ...(code === "attachment_limit" ? { code } : {}) };
 }

@@ -233,6 +233,36 @@ describe("computer-use owner", () => {
     await poll;
   });
 
+  it.each([
+    ["still valid", (t: ReturnType<typeof setup>) => void t, ["drain s1"]],
+    ["no longer valid", (t: ReturnType<typeof setup>) => (t.world.valid = false), ["drain s1", "stop s1"]],
+    [
+      "unreadable",
+      (t: ReturnType<typeof setup>) => {
+        t.world.duringValidate = () => {
+          throw new Error("core_unavailable");
+        };
+      },
+      ["drain s1", "stop s1"],
+    ],
+  ])("revalidates a claim in flight that the Core finds %s", async (_case, arrange, log) => {
+    const t = setup();
+    const { release, poll } = await claimHeldInFlight(t);
+    arrange(t);
+    t.calls.length = 0;
+    await t.owner.revalidateSession("s1");
+    expect(t.calls).toEqual([expect.stringMatching(/^POST .*r1.*validate/)]);
+    expect(t.relayLog).toEqual(log);
+    release();
+    await poll;
+  });
+
+  it("revalidates nothing for a session with no claim in flight", async () => {
+    const t = setup();
+    await t.owner.revalidateSession("s1");
+    expect(t.calls).toEqual([]);
+  });
+
   it("stops a harness's claim in flight and refuses its session's later requests", async () => {
     const t = setup();
     const { release, poll } = await claimHeldInFlight(t);

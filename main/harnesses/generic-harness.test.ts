@@ -77,9 +77,19 @@ describe("the generic harness owner", () => {
       hosts: ["cline"],
       proof,
     });
-    expect(() => genericHarnessRuntime({ proof: () => ({ ...proof, hosts: ["cline", "cline"] }) })).toThrow(
-      "Generic ACP runtime proof is invalid.",
-    );
+    for (const spoiled of [
+      { hosts: ["cline", "cline"] },
+      { hosts: [] },
+      { hosts: ["cline", 7] },
+      { path: "p/a-b.json" },
+      { sha256: "A".repeat(64) },
+      { sourceSha256: "b".repeat(63) },
+    ]) {
+      expect(() => genericHarnessRuntime({ proof: () => ({ ...proof, ...spoiled }) as never })).toThrow(
+        "Generic ACP runtime proof is invalid.",
+      );
+    }
+    expect(genericHarnessRuntime({ proof: () => null })).toEqual({ args: [], hosts: [], proof: null });
   });
 });
 

@@ -4,7 +4,7 @@
 // shows) and the activity revision, which grows whenever anything that capture reads moved. An
 // owner captures before it reads and again before it writes, and refuses a reply once either
 // identity differs. Synchronous; it waits on nothing.
-import { sha256Hex } from "../common/json";
+import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { MainState } from "../shell/main-state";
 import { validFence } from "../store/session-lifecycle";
@@ -80,13 +80,6 @@ export interface MCPGlobalScopeDeps {
 }
 
 const TERMINAL = new Set(["completed", "failed", "interrupted"]);
-
-/** Lowercase hex SHA-256 of the lease's identity. */
-export function runtimeFingerprint(lease: RuntimeLease): string {
-  return sha256Hex(
-    JSON.stringify([lease.workspace_id, lease.agent_id, lease.host_id, lease.lease_id, lease.generation]),
-  );
-}
 
 const turnStamp = (turn: ScopeTurn) => [
   turn.key,

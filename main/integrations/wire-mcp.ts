@@ -5,6 +5,7 @@
 import os from "node:os";
 import path from "node:path";
 import { isComputerPresetId } from "../../contract/mcp-catalog";
+import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { AppWindow, IpcEvent } from "../../platform/types";
 import { type RuntimeLease as Lease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import { devCoreProgram } from "../gateway/supervisor/launch-spec";
@@ -18,7 +19,7 @@ import { maskProposal, type OwnerScope, processAgentMCPRequest } from "./agent-m
 import { type AgentMCPProposals, createAgentMCPReview, type ProgramTrustPrompt } from "./agent-mcp-review";
 import { createKnownEndpointReader, createMCPDiscovery, discoveryChannel } from "./mcp-discovery";
 import { createMCPGlobalCatalog } from "./mcp-global-catalog";
-import { createMCPGlobalScopeCapture, runtimeFingerprint, type ScopeProject } from "./mcp-global-scope";
+import { createMCPGlobalScopeCapture, type ScopeProject } from "./mcp-global-scope";
 import { type ProbeOwner, probeProfileTools } from "./mcp-profile-probe";
 import { createMCPGlobalSettingsController, type ProtectedServerId } from "./mcp-settings-controller";
 import { type ConnectionsWiringDeps, createWindowConnections } from "./wire-connections";

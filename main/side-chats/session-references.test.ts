@@ -333,6 +333,41 @@ describe("freezing, resolving and releasing", () => {
   });
 });
 
+describe("the freeze file's bounds", () => {
+  async function fileWithRows(count: number, schemaVersion = 1) {
+    const first = owner([project()]);
+    await first.owner.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+    });
+    const document = JSON.parse(fs.readFileSync(first.file, "utf8"));
+    const [row] = Object.values(document.rows);
+    const rows = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [i.toString(16).padStart(48, "0"), row]),
+    );
+    fs.writeFileSync(first.file, JSON.stringify({ schemaVersion, rows }));
+    return first.file;
+  }
+
+  it.each([
+    [1000, 1, true],
+    [1001, 1, false],
+    [1, 2, false],
+  ])("reads %i rows of schema %i: %s", async (count, schemaVersion, read) => {
+    const file = await fileWithRows(count, schemaVersion);
+    const open = () => owner([project()], {}, undefined, file);
+    if (read) expect(open).not.toThrow();
+    else expect(open).toThrow("session_reference_store_invalid");
+  });
+
+  it("refuses a file past 24 MiB", () => {
+    const file = freezeFile();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `{"schemaVersion":1,"rows":{}}${" ".repeat(24 * 1024 * 1024)}`);
+    expect(() => owner([project()], {}, undefined, file)).toThrow("session_reference_store_invalid");
+  });
+});
+
 describe("the payload a turn carries", () => {
   const context = JSON.stringify({
     source: "core_session_context",

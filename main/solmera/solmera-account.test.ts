@@ -236,6 +236,60 @@ describe("hand-off sign-in", () => {
   });
 });
 
+describe("the access identity of native callers", () => {
+  it("is verified with the live token while signed in, keeps its epoch over a refresh, and ends at sign-out and dispose", async () => {
+    const setup = setUp();
+    await setup.account.initialize();
+    expect(setup.account.getAccessIdentity()).toBeNull();
+    await signedIn(setup);
+    const first = setup.account.getAccessIdentity();
+    expect(first).toMatchObject({
+      accountId: setup.account.getState().summary?.id,
+      verified: true,
+      accessToken: "x.at-1.y",
+    });
+    await setup.account.refresh();
+    expect(setup.account.getAccessIdentity()).toMatchObject({
+      selectionEpoch: first?.selectionEpoch,
+      verified: true,
+      accessToken: "x.at-2.y",
+    });
+    await setup.account.signOut();
+    expect(setup.account.getAccessIdentity()).toBeNull();
+  });
+
+  it("keeps a photo choice's guard true over a refresh, and false once signed out", async () => {
+    const setup = setUp();
+    await setup.account.initialize();
+    expect(setup.account.createAvatarSelectionGuard()()).toBe(false);
+    await signedIn(setup);
+    const guard = setup.account.createAvatarSelectionGuard();
+    await setup.account.refresh();
+    expect(guard()).toBe(true);
+    await setup.account.signOut();
+    expect(guard()).toBe(false);
+  });
+
+  it("shares one start-up run between concurrent callers", async () => {
+    const setup = setUp();
+    const [first, second] = await Promise.all([setup.account.initialize(), setup.account.initialize()]);
+    expect(second).toEqual(first);
+    expect(setup.service.log.filter((entry) => entry === "GET /auth/v1/settings")).toHaveLength(1);
+  });
+
+  it("raises its epoch for a cancelled sign-in and answers nothing after dispose", async () => {
+    const setup = setUp();
+    await signedIn(setup);
+    const before = setup.account.getAccessIdentity()?.selectionEpoch ?? 0;
+    await setup.account.addAccount("browser");
+    setup.account.cancelSignIn();
+    await until(() => setup.account.getState().busy === false);
+    expect(setup.account.getAccessIdentity()?.selectionEpoch).toBeGreaterThan(before);
+    setup.account.dispose();
+    expect(setup.account.getAccessIdentity()).toBeNull();
+  });
+});
+
 describe("refresh, removal and restart", () => {
   it("a refused refresh erases only the selected account", async () => {
     const setup = setUp();
@@ -536,5 +590,30 @@ describe("profile photo", () => {
     const state = await setup.account.setAvatar(Buffer.from([255, 216, 255, 0]), "image/png");
     expect(state.message).toBe(TEXTS.photoType);
     expect(setup.service.log.length).toBe(sent);
+  });
+
+  it("removes nothing while signed out, says so when a removal fails, and clears the photo when it succeeds", async () => {
+    const setup = setUp();
+    await setup.account.initialize();
+    const sent = setup.service.log.length;
+    expect(await setup.account.removeAvatar()).toMatchObject({ status: "signed_out", message: null });
+    expect(setup.service.log.length).toBe(sent);
+    setup.service.override("GET /api/avatar", () => ({
+      status: 200,
+      bytes: png,
+      headers: { "content-type": "image/png" },
+    }));
+    await signedIn(setup);
+    await until(() => setup.account.getState().summary?.avatarDataUrl != null);
+    setup.service.override("DELETE /api/avatar", () => ({ status: 500 }));
+    expect((await setup.account.removeAvatar()).message).toBe(
+      "Your photo could not be removed. Please try again.",
+    );
+    setup.service.override("DELETE /api/avatar", null);
+    setup.service.override("GET /api/avatar", null);
+    expect(await setup.account.removeAvatar()).toMatchObject({
+      message: null,
+      summary: { avatarDataUrl: null },
+    });
   });
 });

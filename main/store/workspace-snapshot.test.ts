@@ -149,6 +149,32 @@ describe("the workspace snapshot", () => {
     ]);
   });
 
+  it.each([
+    ["the review owner", "review"],
+    ["the browser", "context"],
+    ["the Spaces", "spaces"],
+  ])("pushes the context change when %s fails, and does not throw", (_name, failing) => {
+    const store = twoChats();
+    const calls: string[] = [];
+    const step = (name: string) => () => {
+      if (name === failing) throw new Error(`${name} failed`);
+      calls.push(name);
+    };
+    expect(() =>
+      emitContextChanged({
+        store,
+        state,
+        disposePrReview: step("review"),
+        browser: { suspend: step("suspend"), setContext: step("context") },
+        spaces: { sync: step("spaces") },
+        emit: (channel) => calls.push(channel),
+      }),
+    ).not.toThrow();
+    expect(calls).toEqual(
+      ["review", "context", "spaces", CONTEXT_CHANGED_CHANNEL].filter((c) => c !== failing),
+    );
+  });
+
   it("names the first review turn for recovery and a pending native return", () => {
     const store = twoChats();
     store.data.projects[0]!.selectedSessionId = CHAT_A;

@@ -197,9 +197,19 @@ export interface ContextChangeDeps {
   emit(channel: string, payload: unknown): void;
 }
 
-/** Resets the views bound to the selection and pushes `vantrell:context-changed`. */
+/**
+ * Resets the views bound to the selection and pushes `vantrell:context-changed`. Never throws: an
+ * owner that fails leaves the others and the push to run, since every caller has already moved on.
+ */
 export function emitContextChanged(deps: ContextChangeDeps): void {
-  deps.disposePrReview();
+  const attempt = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // that owner catches up at the next change; the page must still hear of this one
+    }
+  };
+  attempt(() => deps.disposePrReview());
   const project = deps.store.current();
   const selected = project?.selectedSessionId ?? null;
   const heldByTurn =
@@ -207,10 +217,12 @@ export function emitContextChanged(deps: ContextChangeDeps): void {
     [...deps.state.activeTurns.values()].some(
       (turn) => turn.sessionId !== selected && project.sessionIds.includes(turn.sessionId),
     );
-  if (heldByTurn) deps.browser.suspend();
-  else deps.browser.setContext(project === null ? "" : `${project.id}:${selected ?? ""}`);
-  deps.spaces.sync();
-  deps.emit(CONTEXT_CHANGED_CHANNEL, { projectId: project?.id ?? null, sessionId: selected });
+  attempt(() => {
+    if (heldByTurn) deps.browser.suspend();
+    else deps.browser.setContext(project === null ? "" : `${project.id}:${selected ?? ""}`);
+  });
+  attempt(() => deps.spaces.sync());
+  attempt(() => deps.emit(CONTEXT_CHANGED_CHANNEL, { projectId: project?.id ?? null, sessionId: selected }));
 }
 
 export interface WorkspaceChannelDeps {

@@ -3,16 +3,23 @@ import { CHAT_A } from "../store/project-store.fixtures";
 import { createSessionOwner } from "./chat-session-owner";
 
 describe("ensureSession", () => {
-  function owner(selectedChatId: string | null) {
+  function owner(
+    selectedChatId: string | null,
+    { ready = true, selectionCleared = false, contextBusy = false, receipt = {} as unknown } = {},
+  ) {
     const gateway = {
       epoch: 1,
-      ready: Promise.resolve(true),
+      ready: Promise.resolve(ready),
       sessionId: null as string | null,
       sessionPromise: null as Promise<string> | null,
     };
     const api = vi.fn(
       async (route: string): Promise<unknown> =>
-        route === "/sessions" ? { session: { session: { session_id: "chat_new" } } } : { session: {} },
+        route !== "/sessions"
+          ? { session: {} }
+          : Object.keys(receipt as object).length > 0
+            ? receipt
+            : { session: { session: { session_id: "chat_new" } } },
     );
     const createSession = vi.fn(async (epoch: number) => {
       await Promise.resolve();
@@ -20,8 +27,8 @@ describe("ensureSession", () => {
     });
     const { ensureSession, createCoreSession } = createSessionOwner({
       gateway,
-      selection: () => ({ selectedChatId, selectionCleared: false }),
-      contextBusy: () => false,
+      selection: () => ({ selectedChatId, selectionCleared }),
+      contextBusy: () => contextBusy,
       ensureIdentity: async () => {},
       identity: () => ({ workspaceId: "ws", agentId: "ag" }),
       api,
@@ -58,5 +65,22 @@ describe("ensureSession", () => {
     });
     await expect(second.ensureSession()).rejects.toThrow("context_changed");
     expect(second.gateway.sessionId).toBeNull();
+  });
+
+  it.each([
+    ["the selection was cleared", { selectionCleared: true }, "session_not_selected"],
+    ["the Core is not ready", { ready: false }, "gateway_offline"],
+    ["a context switch runs", { contextBusy: true }, "context_switch_pending"],
+    ["the receipt carries no id", { receipt: { session: { session: {} } } }, "context_changed"],
+    [
+      "the receipt's id is empty",
+      { receipt: { session: { session: { session_id: "" } } } },
+      "context_changed",
+    ],
+  ])("refuses a new session when %s", async (_case, options, code) => {
+    const { ensureSession, gateway } = owner(null, options);
+    await expect(ensureSession()).rejects.toThrow(code);
+    expect(gateway.sessionId).toBeNull();
+    expect(gateway.sessionPromise).toBeNull();
   });
 });

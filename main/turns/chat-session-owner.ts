@@ -41,7 +41,7 @@ export function createSessionOwner(deps: SessionOwnerDeps) {
     const outer = isRecord(reply) && isRecord(reply.session) ? reply.session : undefined;
     const inner = outer && isRecord(outer.session) ? outer.session : undefined;
     const id = inner?.session_id;
-    if (typeof id !== "string") throw codeError("context_changed");
+    if (typeof id !== "string" || id === "") throw codeError("context_changed");
     changed(epoch);
     return id;
   }

@@ -31,6 +31,8 @@ export interface AgentRequestPollDeps {
   /** The running Core with its origin and token, or null. */
   gateway(): PassScope | null;
   windowAlive(): boolean;
+  /** Takes one update background flight; the answer releases it. */
+  trackFlight(): () => void;
   /** The processors' view of the app for one pass. */
   owner(pass: PassScope): AgentRequestOwner;
   /** The answer to an item of any other operation (the agent's MCP-config requests). */
@@ -95,12 +97,15 @@ export function createAgentRequestPoll(deps: AgentRequestPollDeps) {
     const scope = deps.gateway();
     if (scope === null) return;
     running = true;
+    // An update waits for the pass: its answers may write MCP settings and chat records.
+    const release = deps.trackFlight();
     try {
       await runPass(scope);
     } catch {
       // The pass ends; the queue is listed again at the next one.
     } finally {
       running = false;
+      release();
     }
   }
 

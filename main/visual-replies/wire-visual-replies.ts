@@ -4,7 +4,7 @@
 import type { AppWindow, IpcEvent, Protocols } from "../../platform/types";
 import type { HostApi } from "../gateway/client/core-client";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
-import { type MainState, updatePending } from "../shell/main-state";
+import { type MainState, trackUpdateBackgroundFlight, updatePending } from "../shell/main-state";
 import type { ForeignRecords } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";
 import type { AgentRequestOwner } from "./agent-presentation";
@@ -146,6 +146,7 @@ export function wireVisualReplies(deps: VisualReplyWiringDeps) {
       contextBusy,
       gateway: runningCore,
       windowAlive: () => !window.isDestroyed(),
+      trackFlight: () => trackUpdateBackgroundFlight(state),
       owner: (pass) => ownerFor(window, pass),
       ...(mcp ? { processMCP: mcp.process, afterItems: mcp.afterItems } : {}),
     });

@@ -187,6 +187,35 @@ describe("promoting a draft", () => {
   });
 });
 
+describe("the gateway after a new chat", () => {
+  it.each([
+    ["a direct new chat", false],
+    ["a promoted draft", true],
+  ])(
+    "%s raises the epoch once, holds its session and drops a read that joined meanwhile",
+    async (_case, draft) => {
+      const { owner, main } = drafts();
+      const opened = draft ? (owner.openDraft(main, projectId(1)) as Opened) : null;
+      const { gateway } = setting;
+      let created = Number.NaN;
+      const store = setting.deps.store();
+      const addSession = store.addSession;
+      store.addSession = (chatId, folder) => {
+        created = gateway.epoch;
+        gateway.sessionPromise = Promise.resolve(CHAT_A);
+        addSession(chatId, folder);
+      };
+      const reply = (
+        opened ? await owner.promoteDraft(main, opened.draft.draftId) : await owner.newSession(main)
+      ) as Reply;
+      expect(reply.error).toBeUndefined();
+      expect(gateway.epoch).toBe(created + 1);
+      expect(gateway.sessionId).toBe(reply.selectedSessionId);
+      expect(gateway.sessionPromise).toBeNull();
+    },
+  );
+});
+
 describe("a direct new chat", () => {
   it("makes a new key on every call and files the chat in the Chats workspace when unfiled", async () => {
     const { owner, core, main } = drafts();

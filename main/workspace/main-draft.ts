@@ -215,6 +215,8 @@ export function createMainDrafts(deps: MainDraftDeps) {
             held.originSessionId = owner.selectedSessionId;
           }
           gateway.sessionId = chatId;
+          // A read of the old selection that joined meanwhile must not answer for the new chat.
+          gateway.sessionPromise = null;
           deps.attachments?.promoteDraft(ownerOf(held), {
             workspace: owner.path,
             projectId: owner.id,
@@ -253,7 +255,8 @@ export function createMainDrafts(deps: MainDraftDeps) {
       deps.guards.assertChatViewSelection();
       if (owner !== store().current()) throw codeError("context_changed");
       return await holdingMutation(state, async () => {
-        await deps.createSession(gateway.epoch, folder);
+        gateway.sessionId = await deps.createSession(gateway.epoch, folder);
+        gateway.sessionPromise = null;
         gateway.epoch += 1;
         deps.stopMcp?.();
         deps.emitContextChanged();

@@ -14,7 +14,9 @@ import {
 const event = {} as IpcEvent;
 
 function channels(
-  answer: (call: ProviderCall) => ProviderAnswer | Promise<ProviderAnswer> = () => ({ json: [] }),
+  answer: Parameters<typeof fakeProviderSpawn>[0] = (): ProviderAnswer | Promise<ProviderAnswer> => ({
+    json: [],
+  }),
   box: (held: { pending: boolean }) => number = () => 1,
 ) {
   const held = { pending: false };
@@ -94,6 +96,23 @@ describe("pull-request channels", () => {
     for (const reply of await Promise.all(reads))
       expect(reply).toEqual({ status: "unavailable", error: "stale_context" });
     expect(t.owner.liveChildren()).toBe(0);
+  });
+
+  it.each([
+    ["a context change", false],
+    ["the window's close", true],
+  ])("ends a GitHub sign-in in progress at %s", async (_case, closed) => {
+    const t = channels((call) =>
+      call.args[0] === "api"
+        ? { code: 1, stderr: "gh auth login required" }
+        : call.args.includes("--help")
+          ? { json: "" }
+          : "hang",
+    );
+    expect(await t.owner.owners.github.connect(event)).toEqual({ status: "connecting" });
+    t.owner.disposePrReview(closed);
+    expect(t.fake.killed).toHaveLength(1);
+    expect(await t.owner.owners.github.status(event)).toEqual({ status: "disconnected" });
   });
 
   it("answers stale after a disposal and for another chat", async () => {

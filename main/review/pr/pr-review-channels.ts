@@ -164,10 +164,9 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
   function disposePrReview(closed = false) {
     // Only a new window lifts the mark of a closed one; a context change on the way out keeps it.
     if (closed) disposed = true;
-    if (closed && github !== null) {
-      github.cancel();
-      github = null;
-    }
+    // A sign-in runs in the project folder it started in: a context change ends it too.
+    github?.cancel();
+    if (closed) github = null;
     ownerKey = null;
     ownerEpoch += 1;
     deps.raiseContextEpoch();
@@ -276,6 +275,7 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
   function connection(): GithubConnection {
     github ??= createGithubConnection({
       env,
+      spawnProcess: spawnChild,
       ...(deps.lookupExecutable ? { lookupExecutable: deps.lookupExecutable } : {}),
       workspaceRoot: () => prReviewScope()?.root ?? null,
       openBrowser: (address) => {

@@ -138,6 +138,18 @@ describe("the usage-history report owner", () => {
     expect((await owner.report({ ownerKey: null, roots: OTHER_ROOTS, range: "7d" })).status).toBe("scanning");
   });
 
+  it("starts no process before the first report, and dispose kills it and answers the waiting report", async () => {
+    const { owner, processes, last, scanKey } = setup();
+    owner.dispose();
+    expect(processes).toHaveLength(0);
+    await owner.report({ ownerKey: OWNER, roots: ROOTS, range: "7d" });
+    last().emit("message", { type: "scan", id: scanKey, ok: true });
+    const waiting = owner.report({ ownerKey: OWNER, roots: ROOTS, range: "7d" });
+    owner.dispose();
+    expect(await waiting).toMatchObject({ status: "unavailable" });
+    expect(processes.map((p) => p.killed())).toEqual([true]);
+  });
+
   it("gives up a scan after the 10-minute watchdog until a refresh", async () => {
     const { owner, processes, clock } = setup();
     await owner.report({ ownerKey: OWNER, roots: ROOTS, range: "7d" });

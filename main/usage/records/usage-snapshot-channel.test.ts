@@ -163,8 +163,16 @@ describe("the usage snapshot channel", () => {
     });
   });
 
-  it("starts a background scan that never fails the request", async () => {
-    const { usageSnapshot } = handler({ harnessHistorySnapshot: () => Promise.reject(new Error("boom")) });
+  it.each<[string, () => Promise<unknown>]>([
+    ["rejects", () => Promise.reject(new Error("boom"))],
+    [
+      "throws before it starts",
+      () => {
+        throw new Error("startup_owner_unset");
+      },
+    ],
+  ])("starts a background scan that never fails the request when it %s", async (_case, scan) => {
+    const { usageSnapshot } = handler({ harnessHistorySnapshot: scan });
     expect(await usageSnapshot(null, { scanHistory: true })).not.toHaveProperty("error");
   });
 });

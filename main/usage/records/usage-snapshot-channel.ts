@@ -83,7 +83,10 @@ export function usageSnapshotHandler(deps: UsageSnapshotDeps) {
         return { ...stored(), nativeHistory };
       }
       // A background scan never fails the request.
-      if (options.scanHistory === true) deps.harnessHistorySnapshot(options).catch(() => {});
+      if (options.scanHistory === true)
+        void Promise.resolve()
+          .then(() => deps.harnessHistorySnapshot(options))
+          .catch(() => {});
       const captured = deps.scope();
       const [, rows] = await Promise.all([
         deps.reconcile(),
