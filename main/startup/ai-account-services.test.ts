@@ -12,7 +12,9 @@ function setup(
     packagedResources: null,
   },
 ) {
-  let state: Record<string, unknown> = { state: "signed_out" };
+  // The Solmera account owner's state record, as `getState` gives it.
+  let state: Record<string, unknown> = { status: "signed_out", summary: null };
+  let identity: unknown = null;
   let applied: CapturedLaunch | null = null;
   const changes: string[] = [];
   const reports: unknown[] = [];
@@ -20,6 +22,7 @@ function setup(
   const services = createAIAccountServices({
     profileDirectory: "/profile",
     accountState: () => state,
+    accessIdentity: () => identity,
     gateway: { runtimeArgs: [], epoch: 1 },
     sourceRoot: () => (installation.packagedResources === null ? null : "/checkout"),
     packagedResources: installation.packagedResources,
@@ -58,7 +61,11 @@ function setup(
     changes,
     reports,
     signIn: (id: string) => {
-      state = { state: "signed_in", summary: { id, displayName: "Ada" } };
+      state = { status: "signed_in", summary: { id, displayName: "Ada" } };
+    },
+    setAccount: (next: Record<string, unknown>, selected: unknown) => {
+      state = next;
+      identity = selected;
     },
     apply: (launch: CapturedLaunch) => {
       applied = launch;
@@ -84,6 +91,34 @@ describe("AI-account services", () => {
       ownerKey: aiAccountOwnerKey("acct-1"),
       currentAccountLabel: "Ada",
     });
+  });
+
+  it.each([
+    ["loading", { status: "loading", summary: null }, { accountId: "acct-9" }, aiAccountOwnerKey("acct-9")],
+    [
+      "unavailable",
+      { status: "unavailable", summary: null },
+      { accountId: "acct-9" },
+      aiAccountOwnerKey("acct-9"),
+    ],
+    ["loading without a saved account", { status: "loading", summary: null }, null, null],
+    [
+      "signed out with a saved account",
+      { status: "signed_out", summary: null },
+      { accountId: "acct-9" },
+      null,
+    ],
+    [
+      "signed in without a display name",
+      { status: "signed_in", summary: { id: "acct-3" } },
+      { accountId: "acct-9" },
+      aiAccountOwnerKey("acct-3"),
+    ],
+  ])("scopes the owner key while the account is %s", (_shape, account, selected, ownerKey) => {
+    const { services, setAccount } = setup();
+    setAccount(account, selected);
+    expect(services.glue.currentAIAccountOwner().ownerKey).toBe(ownerKey);
+    expect(services.captureLaunch().ownerKey).toBe(ownerKey);
   });
 
   it("rebinds applied native defaults to a new owner and announces the changed selection", () => {

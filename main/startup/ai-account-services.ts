@@ -37,6 +37,8 @@ export interface AIAccountServiceOptions {
   readonly profileDirectory: string;
   /** The Solmera account's current state record, or null before the account is built. */
   readonly accountState: () => Readonly<Record<string, unknown>> | null;
+  /** The selected saved Solmera account's identity (`getAccessIdentity`), or null. */
+  readonly accessIdentity?: () => unknown;
   readonly gateway: Pick<GatewayRecord, "runtimeArgs" | "epoch">;
   readonly sourceRoot: () => string | null;
   /** An installed package's resources folder: its runtime manifest and Node serve the sign-in commands. */
@@ -116,15 +118,21 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
       const state = options.accountState();
       const summary = state?.summary;
       return {
-        state: typeof state?.state === "string" ? state.state : "signed_out",
+        state: typeof state?.status === "string" ? state.status : "signed_out",
         summary:
           typeof summary === "object" && summary !== null
             ? (summary as { id?: string; displayName?: string })
             : null,
       };
     },
-    // No saved Solmera account identity is kept until the account subsystem is built.
-    accessIdentity: () => null,
+    accessIdentity: () => {
+      const identity = options.accessIdentity?.();
+      const accountId =
+        typeof identity === "object" && identity !== null
+          ? (identity as { accountId?: unknown }).accountId
+          : null;
+      return typeof accountId === "string" ? { id: accountId } : null;
+    },
     env,
     platform: process.platform,
     registry: {

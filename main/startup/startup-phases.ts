@@ -327,6 +327,7 @@ export function wireCorePhase(phase: ContextPhase) {
     createAIAccountServices({
       profileDirectory,
       accountState: () => loaded.account?.getState() ?? null,
+      accessIdentity: () => loaded.account?.getAccessIdentity?.() ?? null,
       gateway: supervisor.gateway,
       sourceRoot: () => loaded.sourceRoot,
       packagedResources: shell.app.isPackaged ? shared.resourcesPath : null,
