@@ -3,7 +3,7 @@ import { createFakeShell } from "../../platform/fake";
 import type { CapturedLaunch } from "../gateway/accounts/ai-account-launch";
 import { aiAccountOwnerKey } from "../gateway/accounts/ai-account-launch";
 import { CURSOR_PROFILE_VARIABLE } from "../gateway/accounts/cursor-preflight";
-import { createAIAccountServices } from "./ai-account-services";
+import { type AIAccountServiceOptions, createAIAccountServices } from "./ai-account-services";
 
 const ENV = { PATH: "/usr/bin", HOME: "/home/me", CODEX_HOME: "/work/codex" };
 
@@ -11,6 +11,7 @@ function setup(
   installation: { packagedResources: string | null; env?: NodeJS.ProcessEnv } = {
     packagedResources: null,
   },
+  workspace: Pick<AIAccountServiceOptions, "mutationScope" | "storeView"> = {},
 ) {
   // The Solmera account owner's state record, as `getState` gives it.
   let state: Record<string, unknown> = { status: "signed_out", summary: null };
@@ -55,6 +56,7 @@ function setup(
       },
     },
     toolEnvironment: () => ({ PATH: "/nowhere" }),
+    ...workspace,
   });
   return {
     services,
@@ -119,6 +121,29 @@ describe("AI-account services", () => {
     setAccount(account, selected);
     expect(services.glue.currentAIAccountOwner().ownerKey).toBe(ownerKey);
     expect(services.captureLaunch().ownerKey).toBe(ownerKey);
+  });
+
+  it.each([
+    ["open", { chats: [{ id: "chat-7", ownerProjectId: "p1", title: "Release" }], archivedChats: [] }, false],
+    [
+      "archived",
+      { chats: [], archivedChats: [{ id: "chat-7", ownerProjectId: "p1", title: "Release" }] },
+      true,
+    ],
+  ])("names the %s chat of an uncertain goal control from the store's view", (_shape, view, archived) => {
+    const scope = {
+      canMutate: false,
+      canOrganize: false,
+      canChooseAccountDefault: true,
+      reviewRequired: false,
+      goalRecovery: { projectId: "p1", sessionId: "chat-7" },
+    };
+    const { services } = setup(undefined, { mutationScope: () => scope, storeView: () => view });
+    expect(services.glue.capture()).toMatchObject({
+      canMutate: false,
+      canChooseDefault: true,
+      goalRecovery: { projectId: "p1", sessionId: "chat-7", title: "Release", archived },
+    });
   });
 
   it("rebinds applied native defaults to a new owner and announces the changed selection", () => {
