@@ -115,6 +115,25 @@ describe("diagnosticHandler", () => {
     ]);
   });
 
+  it.each([
+    ["vantrell:ai-accounts-read", "ai_account_read"],
+    ["vantrell:ai-accounts-add", "ai_account_configure"],
+    ["vantrell:ai-accounts-sign-in", "ai_account_configure"],
+    ["vantrell:ai-accounts-cancel-sign-in", "ai_account_configure"],
+    ["vantrell:ai-accounts-mutate", "ai_account_configure"],
+  ])(
+    "records a failed %s reply as ipc_failed under %s and passes the reply through",
+    async (channel, operation) => {
+      const { wiring, records } = wired();
+      const reply = { error: "ai_accounts_busy" };
+      expect(await wiring.diagnosticHandler(async () => reply, channel)()).toBe(reply);
+      const failures = records().filter((record) => record.phase === undefined);
+      expect(failures.map((record) => [record.code, record.component, record.operation])).toEqual([
+        ["ipc_failed", "app", operation],
+      ]);
+    },
+  );
+
   it("rethrows a rejection as it was, warn for context_changed, and records a thrown sentence redacted", async () => {
     const { wiring, records } = wired();
     const changed = new Error("context_changed");

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
 import { markSideCreationNotAdmitted } from "../gateway/client/idempotency";
 import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
-import { ownsBrowserSession, validStopReceipt } from "./side-chat-controller";
+import { ownsBrowserSession, type SideChatControllerDeps, validStopReceipt } from "./side-chat-controller";
 import {
   contextReply,
   httpError,
@@ -326,6 +326,37 @@ describe("side sends", () => {
     expect(h.record()?.transcript).toEqual([]);
     const sent = await h.controller.send(h.sendRequest("x".repeat(4000)));
     expect(sent.accepted).toBe(true);
+  });
+
+  const staleConnection = () => {
+    throw new Error("native_connections_unavailable");
+  };
+  it.each<[string, Partial<SideChatControllerDeps>]>([
+    [
+      "when it is resolved",
+      {
+        resolveNativeConnections: async () => staleConnection(),
+        requireNativeConnectionGeneration: () => {},
+      },
+    ],
+    [
+      "at the generation check",
+      {
+        resolveNativeConnections: async () => ({
+          connections: [{ id: "github", kind: "app" }],
+          generation: 1,
+        }),
+        requireNativeConnectionGeneration: staleConnection,
+      },
+    ],
+  ])("answers a connection the owner refuses %s as the side turn's own code", async (_shape, owner) => {
+    const h = sideHarness(newProfile(), owner);
+    await h.open();
+    h.on("POST", /\/turns$/, () => journal("accepted"));
+    const request = h.sendRequest("Hi", { nativeConnections: [{ kind: "app", id: "github", token: "t" }] });
+    expect(await code(h.controller.send(request))).toBe("native_connection_unavailable");
+    expect(h.calls.filter((call) => call.method === "POST")).toEqual([]);
+    expect(h.record()).toMatchObject({ intent: null, transcript: [] });
   });
 
   it("refuses a session other than the current side chat's and fields that only tokens carry", async () => {

@@ -1,7 +1,7 @@
 // The parts of a side-turn request checked before anything is resolved: its key, its native
 // connections, the fields only an owner's token may carry, and the turn it steers.
 import { randomBytes } from "node:crypto";
-import { codeError } from "../common/errors";
+import { codeError, errorCode } from "../common/errors";
 import type { SideChatRecord } from "../store/projects-document";
 import { steeringTarget } from "../turns/queue-delivery";
 import { isCount, isRecord } from "./side-turn-checks";
@@ -29,6 +29,16 @@ export function nativeConnections(value: unknown): { kind: string; id: string; t
     seen.add(identity);
     return { kind: item.kind, id: item.id, token: item.token };
   });
+}
+
+/**
+ * A failure of the connections owner, with its refusal (`native_connections_unavailable`, the main
+ * lane's code) told as the side turn's own `native_connection_unavailable`.
+ */
+export function sideConnectionFailure(error: unknown): unknown {
+  return errorCode(error, "") === "native_connections_unavailable"
+    ? codeError("native_connection_unavailable")
+    : error;
 }
 
 /** Fields that reach a turn only through their owner's token, with the code of each. */

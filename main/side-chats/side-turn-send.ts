@@ -23,7 +23,13 @@ import type { SideChatCore, SideCoreDeps } from "./side-chat-core";
 import { changed, isRecord, type SideTurnChecks } from "./side-turn-checks";
 import type { MentionScope, OwnerScope, ReferenceScope, SideHostApi, SideTurnDeps } from "./side-turn-deps";
 import type { createSideTurnObservation } from "./side-turn-observation";
-import { createSideTurnKey, FORBIDDEN, nativeConnections, sideSteering } from "./side-turn-request";
+import {
+  createSideTurnKey,
+  FORBIDDEN,
+  nativeConnections,
+  sideConnectionFailure,
+  sideSteering,
+} from "./side-turn-request";
 
 const ACCEPTED = new Set(["pending", "accepted", "running", "completed", "interrupted"]);
 
@@ -163,8 +169,12 @@ export function createSideTurnSend(
       if (selectedConnections.length > 0) {
         if (!deps.resolveNativeConnections || !deps.requireNativeConnectionGeneration)
           throw codeError("native_connection_unavailable");
-        connections = (await deps.resolveNativeConnections(ownerScope, hostId, selectedConnections))
-          .connections;
+        try {
+          connections = (await deps.resolveNativeConnections(ownerScope, hostId, selectedConnections))
+            .connections;
+        } catch (error) {
+          throw sideConnectionFailure(error);
+        }
         recheck();
       }
       const userText = commandId === undefined ? text : nativeSkillInput(commandId, text);
@@ -215,7 +225,11 @@ export function createSideTurnSend(
         }
         if (selectedConnections.length > 0) {
           if (replaced) throw codeError("native_connection_unavailable");
-          deps.requireNativeConnectionGeneration?.(selectedConnections, generation, ownerScope, hostId);
+          try {
+            deps.requireNativeConnectionGeneration?.(selectedConnections, generation, ownerScope, hostId);
+          } catch (error) {
+            throw sideConnectionFailure(error);
+          }
         }
       };
       checkGenerations();

@@ -3,7 +3,7 @@ import { createFakeShell } from "../../platform/fake";
 import type { CapturedLaunch } from "../gateway/accounts/ai-account-launch";
 import { aiAccountOwnerKey } from "../gateway/accounts/ai-account-launch";
 import { CURSOR_PROFILE_VARIABLE } from "../gateway/accounts/cursor-preflight";
-import { createAIAccountServices } from "./ai-account-services";
+import { type AIAccountServiceOptions, createAIAccountServices } from "./ai-account-services";
 
 const ENV = { PATH: "/usr/bin", HOME: "/home/me", CODEX_HOME: "/work/codex" };
 
@@ -11,8 +11,11 @@ function setup(
   installation: { packagedResources: string | null; env?: NodeJS.ProcessEnv } = {
     packagedResources: null,
   },
+  workspace: Pick<AIAccountServiceOptions, "mutationScope" | "storeView"> = {},
 ) {
-  let state: Record<string, unknown> = { state: "signed_out" };
+  // The Solmera account owner's state record, as `getState` gives it.
+  let state: Record<string, unknown> = { status: "signed_out", summary: null };
+  let identity: unknown = null;
   let applied: CapturedLaunch | null = null;
   const changes: string[] = [];
   const reports: unknown[] = [];
@@ -20,6 +23,7 @@ function setup(
   const services = createAIAccountServices({
     profileDirectory: "/profile",
     accountState: () => state,
+    accessIdentity: () => identity,
     gateway: { runtimeArgs: [], epoch: 1 },
     sourceRoot: () => (installation.packagedResources === null ? null : "/checkout"),
     packagedResources: installation.packagedResources,
@@ -52,13 +56,18 @@ function setup(
       },
     },
     toolEnvironment: () => ({ PATH: "/nowhere" }),
+    ...workspace,
   });
   return {
     services,
     changes,
     reports,
     signIn: (id: string) => {
-      state = { state: "signed_in", summary: { id, displayName: "Ada" } };
+      state = { status: "signed_in", summary: { id, displayName: "Ada" } };
+    },
+    setAccount: (next: Record<string, unknown>, selected: unknown) => {
+      state = next;
+      identity = selected;
     },
     apply: (launch: CapturedLaunch) => {
       applied = launch;
@@ -83,6 +92,57 @@ describe("AI-account services", () => {
     expect(services.glue.currentAIAccountOwner()).toEqual({
       ownerKey: aiAccountOwnerKey("acct-1"),
       currentAccountLabel: "Ada",
+    });
+  });
+
+  it.each([
+    ["loading", { status: "loading", summary: null }, { accountId: "acct-9" }, aiAccountOwnerKey("acct-9")],
+    [
+      "unavailable",
+      { status: "unavailable", summary: null },
+      { accountId: "acct-9" },
+      aiAccountOwnerKey("acct-9"),
+    ],
+    ["loading without a saved account", { status: "loading", summary: null }, null, null],
+    [
+      "signed out with a saved account",
+      { status: "signed_out", summary: null },
+      { accountId: "acct-9" },
+      null,
+    ],
+    [
+      "signed in without a display name",
+      { status: "signed_in", summary: { id: "acct-3" } },
+      { accountId: "acct-9" },
+      aiAccountOwnerKey("acct-3"),
+    ],
+  ])("scopes the owner key while the account is %s", (_shape, account, selected, ownerKey) => {
+    const { services, setAccount } = setup();
+    setAccount(account, selected);
+    expect(services.glue.currentAIAccountOwner().ownerKey).toBe(ownerKey);
+    expect(services.captureLaunch().ownerKey).toBe(ownerKey);
+  });
+
+  it.each([
+    ["open", { chats: [{ id: "chat-7", ownerProjectId: "p1", title: "Release" }], archivedChats: [] }, false],
+    [
+      "archived",
+      { chats: [], archivedChats: [{ id: "chat-7", ownerProjectId: "p1", title: "Release" }] },
+      true,
+    ],
+  ])("names the %s chat of an uncertain goal control from the store's view", (_shape, view, archived) => {
+    const scope = {
+      canMutate: false,
+      canOrganize: false,
+      canChooseAccountDefault: true,
+      reviewRequired: false,
+      goalRecovery: { projectId: "p1", sessionId: "chat-7" },
+    };
+    const { services } = setup(undefined, { mutationScope: () => scope, storeView: () => view });
+    expect(services.glue.capture()).toMatchObject({
+      canMutate: false,
+      canChooseDefault: true,
+      goalRecovery: { projectId: "p1", sessionId: "chat-7", title: "Release", archived },
     });
   });
 

@@ -24,12 +24,11 @@ import {
   createAIAccountGlue,
   type GenericHarnessCheck,
   type MutationScope,
+  type StoreChat,
 } from "../gateway/accounts/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { devRuntimeArgs } from "../gateway/supervisor/launch-spec";
 import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
-import type { ProjectRecord } from "../store/projects-document";
-import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
 import type { HarnessUsageReportOwner } from "../usage/history/harness-usage-report";
 import { type HarnessHistoryRoot, historyRoots } from "../usage/history/history-roots";
 
@@ -37,6 +36,8 @@ export interface AIAccountServiceOptions {
   readonly profileDirectory: string;
   /** The Solmera account's current state record, or null before the account is built. */
   readonly accountState: () => Readonly<Record<string, unknown>> | null;
+  /** The selected saved Solmera account's identity (`getAccessIdentity`), or null. */
+  readonly accessIdentity?: () => unknown;
   readonly gateway: Pick<GatewayRecord, "runtimeArgs" | "epoch">;
   readonly sourceRoot: () => string | null;
   /** An installed package's resources folder: its runtime manifest and Node serve the sign-in commands. */
@@ -50,8 +51,10 @@ export interface AIAccountServiceOptions {
   /** The usage-history report owner (`harnessUsage`). */
   readonly harnessUsage: Pick<HarnessUsageReportOwner, "report">;
   readonly record?: (event: object) => unknown;
-  /** How idle the workspace is for account changes, or null while that cannot be judged. */
+  /** The settings scope: how idle the workspace is for account changes, or null while that cannot be judged. */
   readonly mutationScope?: () => MutationScope | null;
+  /** The chats of the store's view, open and archived, where a goal recovery's chat is looked up. */
+  readonly storeView?: () => { chats: readonly StoreChat[]; archivedChats: readonly StoreChat[] };
   readonly env?: () => NodeJS.ProcessEnv;
   /** The user's home directory (default: the system's). */
   readonly homeDir?: string;
@@ -59,33 +62,6 @@ export interface AIAccountServiceOptions {
   readonly toolEnvironment?: () => NodeJS.ProcessEnv;
   /** The generic harness registrations the Cursor check proves a Cursor profile's runtime by. */
   readonly genericHarnesses?: GenericHarnessCheck;
-}
-
-/** How idle the workspace is for AI-account changes: any doubt is "not idle". */
-export function accountMutationScope(deps: {
-  assertMutationIdle(operation: "restart"): void;
-  gateway: Pick<GatewayRecord, "state">;
-  project: () => ProjectRecord | null;
-}): MutationScope {
-  let organize = false;
-  try {
-    deps.assertMutationIdle("restart");
-    organize = deps.gateway.state !== "starting";
-  } catch {
-    organize = false;
-  }
-  let review = false;
-  try {
-    assertHistorySafe((deps.project() ?? undefined) as LifecycleProject | undefined, "restart");
-  } catch {
-    review = true;
-  }
-  return {
-    canOrganize: organize,
-    canMutate: organize && !review,
-    canChooseAccountDefault: false,
-    reviewRequired: review,
-  };
 }
 
 // The process's one discovery cache: settings reads come in bursts.
@@ -116,15 +92,21 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
       const state = options.accountState();
       const summary = state?.summary;
       return {
-        state: typeof state?.state === "string" ? state.state : "signed_out",
+        state: typeof state?.status === "string" ? state.status : "signed_out",
         summary:
           typeof summary === "object" && summary !== null
             ? (summary as { id?: string; displayName?: string })
             : null,
       };
     },
-    // No saved Solmera account identity is kept until the account subsystem is built.
-    accessIdentity: () => null,
+    accessIdentity: () => {
+      const identity = options.accessIdentity?.();
+      const accountId =
+        typeof identity === "object" && identity !== null
+          ? (identity as { accountId?: unknown }).accountId
+          : null;
+      return typeof accountId === "string" ? { id: accountId } : null;
+    },
     env,
     platform: process.platform,
     registry: {
@@ -198,7 +180,7 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
       const window = options.mainWindow();
       return window === null || window.isDestroyed() ? null : { processId: window.id, routingId: 0 };
     },
-    storeView: () => ({ chats: [], archivedChats: [] }),
+    storeView: () => options.storeView?.() ?? { chats: [], archivedChats: [] },
     boxes: options.boxes,
     mainWindow: options.mainWindow,
   });

@@ -48,7 +48,7 @@ let clock = 0;
 /** The clock at each environment refresh, the first step of every rescan. */
 const refreshedAt: number[] = [];
 
-async function started() {
+async function started(state = createMainState()) {
   installed = [];
   clock = 1_000;
   refreshedAt.length = 0;
@@ -58,7 +58,7 @@ async function started() {
     resourcesPath: dir,
     profileDirectory: path.join(dir, "profile"),
     vantrellHome: null,
-    state: createMainState(),
+    state,
     record: (event) => {
       records.push(event as Record<string, unknown>);
       return true;
@@ -139,6 +139,19 @@ describe("the started main process", () => {
     expect(check({ [CURSOR_PROFILE_VARIABLE]: path.join(dir, "cursor") })).toThrow(
       "ai_accounts_cursor_runtime_required",
     );
+  });
+
+  it.each<[string, (state: ReturnType<typeof createMainState>) => void]>([
+    ["a goal lane reservation", (state) => (state.frontGoalReservation = JSON.stringify(["p", "chat"]))],
+    ["a context switch being prepared", (state) => (state.preparingContext = true)],
+  ])("lets no AI account change start while %s holds the workspace", async (_shape, hold) => {
+    const state = createMainState();
+    const { window } = await started(state);
+    const read = async () =>
+      (await shell.request(window, "vantrell:ai-accounts-read", [])) as Record<string, unknown>;
+    expect(await read()).toMatchObject({ canMutate: true, canApply: true });
+    hold(state);
+    expect(await read()).toMatchObject({ canMutate: false, canChooseDefault: false, canApply: false });
   });
 
   it("writes the store's saves as turn-timing checkpoints of the log", async () => {

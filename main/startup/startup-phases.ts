@@ -41,6 +41,7 @@ import type { ProjectStore } from "../store/project-store";
 import { createSaveProblems } from "../store/save-problem";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
 import type { SpaceRecords } from "../store/space-records";
+import { storeView } from "../store/store-view";
 import { CONTEXT_CHANGED_CHANNEL, emitContextChanged } from "../store/workspace-snapshot";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
@@ -53,7 +54,7 @@ import { pageAddress } from "../window/main-window";
 import { createSenderRule } from "../window/registrar";
 import { wireWorkspaceStep } from "../workspace/wire-workspace";
 import type { SolmeraAccount } from "./account-channels";
-import { type AIAccountServices, accountMutationScope, createAIAccountServices } from "./ai-account-services";
+import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
 import { type CoreServices, createCoreServices } from "./core-services";
 import { setAppUserModelId } from "./desktop-identity";
 import { createHarnessSetupOwners } from "./harness-setup";
@@ -279,8 +280,7 @@ export function wireContextPhase(base: StartupBase) {
 /** The Core and its clients, usage, session references, AI accounts, attachments and extensions. */
 export function wireCorePhase(phase: ContextPhase) {
   const { options, shell, env, profileDirectory, mainWindow, loaded, late, shared } = phase;
-  const { browser, spaces, contextChanged, guards, tools, generic, discovery, discovered, harnessUsage } =
-    phase;
+  const { browser, spaces, contextChanged, tools, generic, discovery, discovered, harnessUsage } = phase;
   const core = createCoreServices({
     ...shared,
     installation: { packaged: shell.app.isPackaged, resourcesPath: shared.resourcesPath },
@@ -327,6 +327,7 @@ export function wireCorePhase(phase: ContextPhase) {
     createAIAccountServices({
       profileDirectory,
       accountState: () => loaded.account?.getState() ?? null,
+      accessIdentity: () => loaded.account?.getAccessIdentity?.() ?? null,
       gateway: supervisor.gateway,
       sourceRoot: () => loaded.sourceRoot,
       packagedResources: shell.app.isPackaged ? shared.resourcesPath : null,
@@ -338,12 +339,9 @@ export function wireCorePhase(phase: ContextPhase) {
       openExternal: (url) => shell.openExternal(url),
       harnessUsage,
       record: options.record,
-      mutationScope: () =>
-        accountMutationScope({
-          assertMutationIdle: (operation) => guards.assertMutationIdle(operation),
-          gateway: supervisor.gateway,
-          project: () => loaded.store?.current() ?? null,
-        }),
+      // The settings scope every profile-wide setting reads; none until the MCP step is built.
+      mutationScope: () => late.peek("mcp")?.captureMCPGlobalScope(false) ?? null,
+      storeView: () => (loaded.store ? storeView(loaded.store.data) : { chats: [], archivedChats: [] }),
       toolEnvironment: tools,
       genericHarnesses: generic.cursorCheck,
     }),
