@@ -34,6 +34,8 @@ function pressChipAtOnce(): Promise<string> {
           const words = found.cloneNode(true) as HTMLElement;
           for (const hidden of words.querySelectorAll("[aria-hidden]")) hidden.remove();
           const label = words.textContent ?? "";
+          // As a real press does, the button takes the focus before its click.
+          found.focus();
           found.click();
           done(label);
           return true;
