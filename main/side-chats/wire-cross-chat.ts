@@ -169,6 +169,7 @@ export function wireCrossChat<E, L>(deps: CrossChatDeps<E, L>) {
     plainRequest: (route, call) => deps.hostApi(route, call),
     contextView: deps.contextView,
     emitContextChanged: deps.emitContextChanged,
+    stopMcp: deps.stopMcp,
   });
 
   return {
