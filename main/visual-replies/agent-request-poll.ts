@@ -37,6 +37,8 @@ export interface AgentRequestPollDeps {
   processMCP?: (item: Record<string, unknown>, pass: PassScope) => Promise<unknown>;
   /** After the items: applies the ready MCP-config proposals. */
   afterItems?: () => Promise<void>;
+  /** Marks one pass in flight for the update stop's idleness proof; answers its release. */
+  trackFlight(): () => void;
   send?: typeof desktopOwnerRequest;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -69,7 +71,7 @@ export function createAgentRequestPoll(deps: AgentRequestPollDeps) {
     if (deps.updatePending() || !sameCore(pass) || !deps.windowAlive()) return;
     const owner = deps.owner(pass);
     for (const item of body.requests) {
-      if (deps.updatePending() || !sameCore(pass) || deps.contextBusy()) break;
+      if (deps.updatePending() || !sameCore(pass) || deps.contextBusy()) return;
       if (!isRecord(item) || typeof item.request_id !== "string") continue;
       let answer: unknown;
       if (item.operation === "rename_session") answer = await processAgentSessionTitleRequest(item, owner);
@@ -95,12 +97,14 @@ export function createAgentRequestPoll(deps: AgentRequestPollDeps) {
     const scope = deps.gateway();
     if (scope === null) return;
     running = true;
+    const release = deps.trackFlight();
     try {
       await runPass(scope);
     } catch {
       // The pass ends; the queue is listed again at the next one.
     } finally {
       running = false;
+      release();
     }
   }
 

@@ -4,7 +4,7 @@
 import type { AppWindow, IpcEvent, Protocols } from "../../platform/types";
 import type { HostApi } from "../gateway/client/core-client";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
-import { type MainState, updatePending } from "../shell/main-state";
+import { type MainState, trackUpdateBackgroundFlight, updatePending } from "../shell/main-state";
 import type { ForeignRecords } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";
 import type { AgentRequestOwner } from "./agent-presentation";
@@ -147,6 +147,7 @@ export function wireVisualReplies(deps: VisualReplyWiringDeps) {
       gateway: runningCore,
       windowAlive: () => !window.isDestroyed(),
       owner: (pass) => ownerFor(window, pass),
+      trackFlight: () => trackUpdateBackgroundFlight(state),
       ...(mcp ? { processMCP: mcp.process, afterItems: mcp.afterItems } : {}),
     });
     poll.start();
