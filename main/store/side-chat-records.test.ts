@@ -323,6 +323,19 @@ describe("side chat lists and preferences", () => {
     expect(() => setUp(null).store.setSidePreferences(input)).toThrow(code);
   });
 
+  it("puts back both settings and the side chat's saved flag when the write fails", () => {
+    const s = setUp(side(CURRENT, [], { saved: false }));
+    s.store.setSpacePreferences({ spaceNotifyOnSend: true });
+    const before = s.text();
+    s.fail.on = true;
+    expect(() => s.store.setSidePreferences({ saveSideChats: true })).toThrow("EACCES");
+    expect(() => s.store.setSpacePreferences({ spaceNotifyOnSend: false })).toThrow("EACCES");
+    expect(s.store.sidePreferences()).toEqual({ saveSideChats: false });
+    expect(s.store.spacePreferences()).toEqual({ spaceNotifyOnSend: true });
+    expect(s.current()?.saved).toBe(false);
+    expect(s.text()).toBe(before);
+  });
+
   it("keeps the side preference when the Space preference changes, and refuses a bad one", () => {
     const s = setUp(null);
     s.store.setSidePreferences({ saveSideChats: true });
