@@ -97,6 +97,22 @@ describe("account client", () => {
     });
   });
 
+  it("says an action this build lacks is not available, asking nothing and keeping the state", async () => {
+    const fake = scripted();
+    const client = createAccountClient(() => fake.bridge);
+    client.start();
+    fake.pending[0]?.reply.resolve(signedIn("u1"));
+    await flush();
+    await client.removeAccount("u2");
+    expect(fake.pending).toHaveLength(1);
+    expect(client.getState()).toMatchObject({
+      status: "signed_in",
+      activeAccountId: "u1",
+      busy: false,
+      message: ACCOUNT_TEXTS.actionMissing,
+    });
+  });
+
   it("drops every reply after it is disposed", async () => {
     const fake = scripted();
     const client = createAccountClient(() => fake.bridge);
