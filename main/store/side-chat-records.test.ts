@@ -5,6 +5,7 @@ import {
   acceptingForeignRecords,
   CHAT_A,
   documentOf,
+  failingRename,
   folderProject,
   KEY_1,
   KEY_2,
@@ -53,14 +54,8 @@ function setUp(
       }),
     ]),
   );
-  const fail = { on: false };
-  const store = createProjectStore(profile.dir, {
-    foreign: acceptingForeignRecords(),
-    rename: (from, to) => {
-      if (fail.on) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
-      fs.renameSync(from, to);
-    },
-  });
+  const { fail, rename } = failingRename();
+  const store = createProjectStore(profile.dir, { foreign: acceptingForeignRecords(), rename });
   const project = store.byId(P)!;
   return {
     store,

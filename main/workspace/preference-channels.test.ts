@@ -1,5 +1,4 @@
 // The two preference channels over a real project store: sender, read, change and failure replies.
-import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { IpcEvent } from "../../platform/types";
 import { createProjectStore } from "../store/project-store";
@@ -7,6 +6,7 @@ import {
   acceptingForeignRecords,
   CHAT_A,
   documentOf,
+  failingRename,
   folderProject,
   profilesRemovedAfterEach,
 } from "../store/project-store.fixtures";
@@ -19,14 +19,8 @@ const newProfile = profilesRemovedAfterEach();
 function channels() {
   const profile = newProfile();
   profile.write(documentOf([folderProject(1, profile.folder, [CHAT_A], { selectedSessionId: CHAT_A })]));
-  const fail = { on: false };
-  const store = createProjectStore(profile.dir, {
-    foreign: acceptingForeignRecords(),
-    rename: (from, to) => {
-      if (fail.on) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
-      fs.renameSync(from, to);
-    },
-  });
+  const { fail, rename } = failingRename();
+  const store = createProjectStore(profile.dir, { foreign: acceptingForeignRecords(), rename });
   const owner = createPreferenceChannels({ senderAllowed: (event) => event === MAIN, store: () => store });
   return { owner, fail };
 }
