@@ -155,6 +155,21 @@ describe("the Core MCP client", () => {
   });
 });
 
+describe("the Core MCP stop for an update", () => {
+  it("fails a waiting call with update_shutdown_unverified and stops the owned child", async () => {
+    const c = client({ fault: () => "hang" });
+    const waiting = expect(c.mcp.mcpCall("vantrell_get_timeline", { goal_id: "goal_x" })).rejects.toThrow(
+      "update_shutdown_unverified",
+    );
+    await expect.poll(() => c.sent.length).toBeGreaterThan(0);
+    expect(c.mcp.ownedCount()).toBe(1);
+    await c.mcp.stopMcpForUpdate();
+    await waiting;
+    expect(c.mcp.ownedCount()).toBe(0);
+    await c.exited(c.children[0] as ChildProcess);
+  });
+});
+
 describe("the reply line reader", () => {
   it("keeps a line split across chunks, and a character split between them, whole", () => {
     const lines: string[] = [];

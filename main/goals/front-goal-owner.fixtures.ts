@@ -35,6 +35,8 @@ export function world(options: { limit?: number } = {}) {
   const rows = new Map<string, Record<string, unknown>>();
   const posts: GoalHostRequest[] = [];
   const journal = new Map<string, unknown>();
+  /** The owner's steps around a goal turn's POST, in the order it took them. */
+  const steps: string[] = [];
   const core = {
     goal: goalFixture(),
     selected: CHAT,
@@ -79,6 +81,7 @@ export function world(options: { limit?: number } = {}) {
       },
       beginAdmission: (intent) => {
         if (intents.has(intent.key) || rows.has(intent.key)) throw codeError("turn_ambiguous");
+        steps.push(`intent ${intent.key}`);
         intents.set(intent.key, { ...intent });
         rows.set(intent.key, {
           key: intent.key,
@@ -121,6 +124,7 @@ export function world(options: { limit?: number } = {}) {
       if (route.includes("/front-goal-scope?")) return scopeReply();
       if (route.endsWith("/turns") && request.method === "POST") {
         posts.push(request);
+        steps.push(`post ${route} ${(request.body as { idempotency_key?: string }).idempotency_key}`);
         core.postHook?.();
         return { status: "accepted", session: { id: CHAT, generation: 1 }, receipt: { ...LEASE } };
       }
@@ -136,7 +140,7 @@ export function world(options: { limit?: number } = {}) {
     quota: async () => null,
     attachmentsHeld: () => false,
     adoptReceipt: () => {},
-    afterPost: () => {},
+    afterPost: (sessionId, hostId, key) => steps.push(`after ${sessionId} ${hostId} ${key}`),
     recordTerminal: () => {},
     watch: () => {},
     forgetWatcher: () => {},
@@ -147,7 +151,7 @@ export function world(options: { limit?: number } = {}) {
     while (deferred.length > 0) deferred.shift()!();
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
   };
-  return { state, owner, posts, journal, core, goals, intents, rows, lease, stored, flush };
+  return { state, owner, posts, journal, core, goals, intents, rows, lease, steps, stored, flush };
 }
 
 export async function pursued(w: ReturnType<typeof world>) {

@@ -18,6 +18,13 @@ describe("the goal owner", () => {
     expect(w.state.frontGoalReservation).toBeNull();
     const key = (w.posts[0]!.body as { idempotency_key: string }).idempotency_key;
     expect(w.rows.get(key)).toMatchObject({ input: "Pursue goal: Ship the report", status: "pending" });
+    // The intent is written before the POST, which carries the live lease and the turn key.
+    expect(w.steps).toEqual([
+      `intent ${key}`,
+      `post /v2/sessions/${CHAT}/turns ${key}`,
+      `after ${CHAT} scripted ${key}`,
+    ]);
+    expect(w.posts[0]).toMatchObject({ hostId: "scripted", lease: w.lease });
   });
 
   it("turns the completed goal turn's wake into one check claim", async () => {

@@ -253,6 +253,7 @@ describe("the resume POST", () => {
         return { ...(inner?.(route, request) as object), resume_ready: true, reason: "continuity_paused" };
       if (route.endsWith("/continuity/resume")) {
         resumes.push(request);
+        w.steps.push(`resume ${route}`);
         return { status: "accepted", session: { id: CHAT, generation: 1 }, receipt: { ...w.lease } };
       }
       return inner?.(route, request);
@@ -274,6 +275,12 @@ describe("the resume POST", () => {
     const claim = w.stored().pending!;
     expect(claim.tuple.kind).toBe("resume");
     expect(w.resumes[0]?.body).toEqual(claim.resume);
+    expect(w.resumes[0]?.body).toMatchObject({ turn: { idempotency_key: claim.key } });
+    expect(w.steps).toEqual([
+      `intent ${claim.key}`,
+      `resume /v2/sessions/${CHAT}/continuity/resume`,
+      `after ${CHAT} scripted ${claim.key}`,
+    ]);
     expect(reserved).toBe(JSON.stringify([PROJECT, CHAT]));
     expect(w.rows.get(claim.key)).toMatchObject({ input: "Resume goal: Ship the report" });
     expect(w.state.frontLiveCaptures.get(claim.key)).toMatchObject({ resume: true });

@@ -1,6 +1,6 @@
 // The review repository channels over real repositories, with the folder dialog played by the test.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,8 @@ import { createReviewWiring } from "./review-wiring";
 let temp: string;
 let repoA: string;
 let repoB: string;
+let linkToB: string;
+let plain: string;
 beforeAll(() => {
   temp = realpathSync(mkdtempSync(path.join(os.tmpdir(), "vantrell-review-repo-")));
   repoA = path.join(temp, "alpha");
@@ -21,6 +23,10 @@ beforeAll(() => {
     mkdirSync(path.join(root, "sub"), { recursive: true });
     execFileSync("git", ["init", "-q", "-b", "main", root]);
   }
+  linkToB = path.join(temp, "link-to-beta");
+  symlinkSync(repoB, linkToB);
+  plain = path.join(temp, "plain");
+  mkdirSync(plain);
 });
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
@@ -167,6 +173,31 @@ describe("the review repository", () => {
     const shared = setup();
     shared.setOthers([{ ...shared.record, id: "p2" }]);
     await expect(shared.owner.read(event, context)).rejects.toThrow("session_not_found");
+  });
+
+  // The chat's own checkout, else the project's, else the repository around the work folder; a
+  // stored checkout that moved or lost its .git gives none, with no fallback.
+  it.each([
+    ["a chat without its own checkout", () => ({ reviewRepository: repoB }), () => repoB, false],
+    [
+      "a chat's own checkout over the project's",
+      () => ({ reviewRepository: repoA, reviewRepositories: { c1: repoB } }),
+      () => repoB,
+      true,
+    ],
+    [
+      "a chat's checkout reached through a link",
+      () => ({ reviewRepositories: { c1: linkToB } }),
+      () => null,
+      true,
+    ],
+    ["a chat's checkout without .git", () => ({ reviewRepositories: { c1: plain } }), () => null, true],
+    ["a project checkout without .git", () => ({ reviewRepository: plain }), () => null, true],
+  ])("reads %s", async (_what, over, root, associated) => {
+    const read = await setup(over()).owner.read(event, context);
+    if (root() === null)
+      expect(read).toEqual({ status: "unavailable", error: "not_git_repository", associated: true });
+    else expect(read).toMatchObject({ status: "ready", root: root(), associated });
   });
 
   it("is blocked while an update is pending and stale once review is disposed", async () => {

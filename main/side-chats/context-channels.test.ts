@@ -41,6 +41,7 @@ function setting() {
     createCoreSession: async () => "session_new00001",
     contextView: () => ({ selectedSessionId: record.selectedSessionId }),
     emitContextChanged: () => {},
+    stopMcp: () => {},
   });
   return {
     record,
@@ -91,5 +92,45 @@ describe("the reference channels", () => {
     s.gateway.epoch += 1;
     expect(await s.channels.release("main", request({ token: frozen.token }))).toBeUndefined();
     expect(s.owner.size()).toBe(0);
+  });
+});
+
+describe("the reply fork channel", () => {
+  it("selects the adopted fork, raises the epoch and ends the old chat's MCP child before the context push", async () => {
+    const record = project();
+    const store = storeOf([record]);
+    const gateway = { epoch: 1, sessionId: MAIN_A as string | null, sessionPromise: {} as unknown };
+    const seen: string[] = [];
+    const channels = createContextChannels<string>({
+      senderAllowed: (event) => event === "main",
+      state: { switching: false, contextMutation: false, preparingContext: false },
+      gateway,
+      guards: { prepareContextSwitch: async () => {}, assertMutationIdle: () => {} },
+      current: () => record,
+      isDeleted: () => false,
+      folderOf: () => null,
+      references: () => {
+        throw new Error("unused");
+      },
+      forkStore: () => ({
+        ...store,
+        adoptReplyFork: (chatId) => {
+          record.selectedSessionId = chatId;
+        },
+      }),
+      createCoreSession: async () => "session_new00001",
+      contextView: () => ({ selectedSessionId: record.selectedSessionId }),
+      emitContextChanged: () => seen.push(`push ${gateway.epoch} ${gateway.sessionId}`),
+      stopMcp: () => seen.push(`mcp ${gateway.epoch} ${gateway.sessionId}`),
+    });
+    const reply = await channels.replyFork.fork("main", {
+      projectId: PROJECT,
+      sessionId: MAIN_A,
+      lane: "main",
+      turnKey: record.transcripts[MAIN_A]?.[0]?.key,
+    });
+    expect(reply).toEqual({ selectedSessionId: "session_new00001" });
+    expect(gateway).toEqual({ epoch: 2, sessionId: "session_new00001", sessionPromise: null });
+    expect(seen).toEqual(["mcp 2 session_new00001", "push 2 session_new00001"]);
   });
 });

@@ -23,7 +23,8 @@ export interface ContextChannelDeps<E> {
   createCoreSession(epoch: number): Promise<string>;
   contextView(): Record<string, unknown>;
   emitContextChanged(): void;
-  stopMcp?: () => void;
+  /** Ends the Core MCP child of the chat the fork leaves; the next call starts one for the fork. */
+  stopMcp(): void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -121,7 +122,7 @@ export function createContextChannels<E>(deps: ContextChannelDeps<E>) {
         gateway.sessionId = chat;
         gateway.sessionPromise = null;
         gateway.epoch += 1;
-        deps.stopMcp?.();
+        deps.stopMcp();
         deps.emitContextChanged();
       },
     });

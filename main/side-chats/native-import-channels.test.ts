@@ -175,6 +175,7 @@ function setting(options: Options = {}) {
     },
     contextView: () => ({ selectedProjectId: current.id }),
     emitContextChanged: () => events.push("context-changed"),
+    stopMcp: () => events.push("mcp"),
     homeDirectory: home,
   };
   const channels = createNativeImportChannels(deps).nativeImport;
@@ -214,12 +215,12 @@ describe("the native import channels", () => {
     await s.list();
     const reply = (await s.importIt()) as Record<string, unknown>;
     expect(reply.importedChat).toMatchObject({ sessionId: "session_imported1", hostId: "codex" });
-    expect(s.events).toEqual(["post token-1", "context-changed"]);
+    expect(s.events).toEqual(["post token-1", "mcp", "context-changed"]);
     expect(s.state.contextMutation).toBe(false);
     // A session without a locator is imported where the app is, too (listed again: a new epoch).
     await s.list();
     await s.importIt({ selectionToken: "token-2" });
-    expect(s.events.slice(2)).toEqual(["post token-2", "context-changed"]);
+    expect(s.events.slice(3)).toEqual(["post token-2", "mcp", "context-changed"]);
   });
 
   it("switches into a known project's folder, connects there and imports the same session", async () => {
@@ -227,7 +228,7 @@ describe("the native import channels", () => {
     await s.list();
     const reply = (await s.importIt()) as Record<string, unknown>;
     expect(reply.importedChat).toMatchObject({ sessionId: "session_imported1" });
-    expect(s.events).toEqual(["switch there", "connect", "post there-token", "context-changed"]);
+    expect(s.events).toEqual(["switch there", "connect", "post there-token", "mcp", "context-changed"]);
   });
 
   it("asks in the trusted modal before opening a folder that is no project, and stops when declined", async () => {

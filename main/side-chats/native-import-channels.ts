@@ -87,7 +87,8 @@ export interface NativeImportChannelDeps<E, L> {
   consent(event: E, presentation: ConsentPresentation): Promise<boolean>;
   contextView(): Record<string, unknown>;
   emitContextChanged(): void;
-  stopMcp?: () => void;
+  /** Ends the Core MCP child of the chat left behind; the next call starts one for the new chat. */
+  stopMcp(): void;
   homeDirectory?: string;
   platform?: NodeJS.Platform;
 }
@@ -251,7 +252,7 @@ export function createNativeImportChannels<E, L>(deps: NativeImportChannelDeps<E
     gateway.epoch += 1;
     gateway.sessionId = chatId;
     gateway.sessionPromise = null;
-    deps.stopMcp?.();
+    deps.stopMcp();
     deps.emitContextChanged();
   }
 

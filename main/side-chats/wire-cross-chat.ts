@@ -37,6 +37,7 @@ export interface CrossChatDeps<E, L> {
   createCoreSession(epoch: number): Promise<string>;
   contextView(): Record<string, unknown>;
   emitContextChanged(): void;
+  stopMcp(): void;
   /** What native import needs beyond the above: the Core's runtimes, the switch and the modal. */
   nativeImport: Pick<
     NativeImportChannelDeps<E, L>,
@@ -125,6 +126,7 @@ export function wireCrossChat<E, L>(deps: CrossChatDeps<E, L>) {
     createCoreSession: deps.createCoreSession,
     contextView: deps.contextView,
     emitContextChanged: deps.emitContextChanged,
+    stopMcp: deps.stopMcp,
   });
 
   const adopted = () => {
@@ -167,6 +169,7 @@ export function wireCrossChat<E, L>(deps: CrossChatDeps<E, L>) {
     plainRequest: (route, call) => deps.hostApi(route, call),
     contextView: deps.contextView,
     emitContextChanged: deps.emitContextChanged,
+    stopMcp: deps.stopMcp,
   });
 
   return {
@@ -209,6 +212,7 @@ export function wireCrossChatStep(
   parts: {
     createCoreSession(epoch: number, key: string): Promise<string>;
     contextView(): object;
+    stopMcp(): void;
     reconcile: NativeImportChannelDeps<IpcEvent, RuntimeLease>["reconcile"];
   },
 ) {
@@ -224,6 +228,7 @@ export function wireCrossChatStep(
     createCoreSession: (epoch) => parts.createCoreSession(epoch, createIdempotencyKey()),
     contextView: () => ({ ...parts.contextView() }),
     emitContextChanged: shared.emitContextChanged,
+    stopMcp: parts.stopMcp,
     nativeImport: {
       contextOperation: (action) => supervisor.contextOperation(action),
       runtime: (hostId) => leases.runtimes.get(hostId),

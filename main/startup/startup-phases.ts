@@ -320,6 +320,7 @@ export function wireCorePhase(phase: ContextPhase) {
   const crossChat = wireCrossChatStep(shared, coreLink, {
     createCoreSession: (epoch, key) => late.get("turns").createCoreSession(epoch, key),
     contextView: () => late.get("snapshots").contextView(),
+    stopMcp: () => late.get("turns").mcp.stopMcp(),
     reconcile: (request) => late.get("turns").reconcileReviewTurn(request),
   });
   const accounts = late.set(

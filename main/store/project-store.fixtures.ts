@@ -45,6 +45,16 @@ export function makeProfile(): Profile {
   };
 }
 
+/** A rename for the store that fails with EACCES while `fail.on` is set, so a save fails whole. */
+export function failingRename() {
+  const fail = { on: false };
+  const rename = (from: string, to: string) => {
+    if (fail.on) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
+    fs.renameSync(from, to);
+  };
+  return { fail, rename };
+}
+
 /** A maker of profiles that are removed after each test of the file that calls this. */
 export function profilesRemovedAfterEach(): () => Profile {
   const made: Profile[] = [];

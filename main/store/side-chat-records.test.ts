@@ -5,6 +5,7 @@ import {
   acceptingForeignRecords,
   CHAT_A,
   documentOf,
+  failingRename,
   folderProject,
   KEY_1,
   KEY_2,
@@ -53,14 +54,8 @@ function setUp(
       }),
     ]),
   );
-  const fail = { on: false };
-  const store = createProjectStore(profile.dir, {
-    foreign: acceptingForeignRecords(),
-    rename: (from, to) => {
-      if (fail.on) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
-      fs.renameSync(from, to);
-    },
-  });
+  const { fail, rename } = failingRename();
+  const store = createProjectStore(profile.dir, { foreign: acceptingForeignRecords(), rename });
   const project = store.byId(P)!;
   return {
     store,
@@ -321,6 +316,19 @@ describe("side chat lists and preferences", () => {
     [[], "side_chat_preferences_invalid"],
   ])("refuses side preferences %j", (input, code) => {
     expect(() => setUp(null).store.setSidePreferences(input)).toThrow(code);
+  });
+
+  it("puts back both settings and the side chat's saved flag when the write fails", () => {
+    const s = setUp(side(CURRENT, [], { saved: false }));
+    s.store.setSpacePreferences({ spaceNotifyOnSend: true });
+    const before = s.text();
+    s.fail.on = true;
+    expect(() => s.store.setSidePreferences({ saveSideChats: true })).toThrow("EACCES");
+    expect(() => s.store.setSpacePreferences({ spaceNotifyOnSend: false })).toThrow("EACCES");
+    expect(s.store.sidePreferences()).toEqual({ saveSideChats: false });
+    expect(s.store.spacePreferences()).toEqual({ spaceNotifyOnSend: true });
+    expect(s.current()?.saved).toBe(false);
+    expect(s.text()).toBe(before);
   });
 
   it("keeps the side preference when the Space preference changes, and refuses a bad one", () => {

@@ -71,7 +71,7 @@ export function createAgentRequestPoll(deps: AgentRequestPollDeps) {
     if (deps.updatePending() || !sameCore(pass) || !deps.windowAlive()) return;
     const owner = deps.owner(pass);
     for (const item of body.requests) {
-      if (deps.updatePending() || !sameCore(pass) || deps.contextBusy()) break;
+      if (deps.updatePending() || !sameCore(pass) || deps.contextBusy()) return;
       if (!isRecord(item) || typeof item.request_id !== "string") continue;
       let answer: unknown;
       if (item.operation === "rename_session") answer = await processAgentSessionTitleRequest(item, owner);

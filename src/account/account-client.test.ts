@@ -42,6 +42,16 @@ function scripted() {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const signedIn = (id: string) => ({ status: "signed_in", summary: { id, displayName: id } });
 
+/** A started client whose first state read answered signed in as `id`. */
+async function signedInClient(id: string) {
+  const fake = scripted();
+  const client = createAccountClient(() => fake.bridge);
+  client.start();
+  fake.pending[0]?.reply.resolve(signedIn(id));
+  await flush();
+  return { fake, client };
+}
+
 describe("account client", () => {
   it("is unavailable without the bridge's account state methods", () => {
     const client = createAccountClient(() => ({}));
@@ -50,11 +60,7 @@ describe("account client", () => {
   });
 
   it("lets a pushed state that arrives during a sign-out win over the sign-out's reply", async () => {
-    const fake = scripted();
-    const client = createAccountClient(() => fake.bridge);
-    client.start();
-    fake.pending[0]?.reply.resolve(signedIn("u1"));
-    await flush();
+    const { fake, client } = await signedInClient("u1");
     expect(client.getState().status).toBe("signed_in");
     void client.signOut();
     expect(client.getState().busy).toBe(true);
@@ -65,11 +71,7 @@ describe("account client", () => {
   });
 
   it("drops a photo pick's result after a switch, even when it succeeds", async () => {
-    const fake = scripted();
-    const client = createAccountClient(() => fake.bridge);
-    client.start();
-    fake.pending[0]?.reply.resolve(signedIn("u1"));
-    await flush();
+    const { fake, client } = await signedInClient("u1");
     void client.pickAvatar();
     expect(client.getState().busy).toBe(true);
     void client.switchAccount("u2");
@@ -94,6 +96,18 @@ describe("account client", () => {
       status: "signed_out",
       busy: false,
       message: ACCOUNT_TEXTS.unreachable,
+    });
+  });
+
+  it("says an action this build lacks is not available, asking nothing and keeping the state", async () => {
+    const { fake, client } = await signedInClient("u1");
+    await client.removeAccount("u2");
+    expect(fake.pending).toHaveLength(1);
+    expect(client.getState()).toMatchObject({
+      status: "signed_in",
+      activeAccountId: "u1",
+      busy: false,
+      message: ACCOUNT_TEXTS.actionMissing,
     });
   });
 

@@ -182,6 +182,29 @@ describe("the Core's identity", () => {
   });
 });
 
+describe("the identity of a Core that was replaced during its read", () => {
+  it.each([
+    ["its origin", { origin: "http://127.0.0.1:2" }],
+    ["its token", { token: "u".repeat(43) }],
+  ])("is not stored when %s changed, and fails with context_changed", async (_what, next) => {
+    const c = clients();
+    let release: (() => void) | undefined;
+    identityReply = (answer) => {
+      release = () => answer(IDENTITY);
+    };
+    try {
+      const reading = expect(c.ensureIdentity()).rejects.toThrow("context_changed");
+      await expect.poll(() => release).toBeDefined();
+      Object.assign(c.gateway, next);
+      release?.();
+      await reading;
+    } finally {
+      identityReply = answerAtOnce;
+    }
+    expect(c.gateway).toMatchObject({ workspaceId: null, agentId: null });
+  });
+});
+
 describe("session-host client", () => {
   it("sends both lease headers with the generation in decimal, and no harness header without a harness", async () => {
     seen.length = 0;

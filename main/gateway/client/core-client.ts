@@ -187,9 +187,12 @@ export function createCoreClients<Scope>(deps: CoreClientDeps<Scope>) {
   async function ensureIdentity(): Promise<void> {
     const record = deps.gateway();
     if (record.workspaceId && record.agentId) return;
+    const { origin, token } = record;
     const read = readWith(identityReader, await api("/capabilities"));
     if (!read.ok) throw codeError("gateway_identity_invalid");
     const current = deps.gateway();
+    // A Core started meanwhile has an identity of its own, read by its own first call.
+    if (current.origin !== origin || current.token !== token) throw codeError("context_changed");
     current.workspaceId = read.value.workspace_id;
     current.agentId = read.value.agent_id;
   }
