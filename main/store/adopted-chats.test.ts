@@ -152,4 +152,17 @@ describe("adopted chats", () => {
     store.data.chatOrganization[CHAT_B] = { deleted: true };
     expect(() => owner.getReviewRepository(projectId(1), CHAT_B)).toThrow("session_not_found");
   });
+
+  it("refuses every root that is not an existing folder with project_path_invalid, storing nothing", () => {
+    const owner = adopted();
+    const file = path.join(profile.folder, "plain-file");
+    fs.writeFileSync(file, "");
+    for (const root of [path.join(profile.folder, "missing"), file, "relative/repo", 42, `${profile.folder}/./x`]) {
+      expect(() => owner.setReviewRepository(projectId(1), null, root as string)).toThrow("project_path_invalid");
+      expect(() => owner.setReviewRepository(projectId(1), CHAT_A, root as string)).toThrow("project_path_invalid");
+    }
+    expect(owner.getReviewRepository(projectId(1), null)).toBeNull();
+    expect(owner.getReviewRepository(projectId(1), CHAT_A)).toBeNull();
+    expect(() => owner.getReviewRepository(projectId(9), null)).toThrow("project_not_found");
+  });
 });
