@@ -7,6 +7,7 @@ import {
   acceptingForeignRecords,
   CHAT_A,
   CHAT_B,
+  CHAT_C,
   documentOf,
   folderProject,
   KEY_1,
@@ -385,6 +386,30 @@ describe("documents that load", () => {
       },
     });
     expect(store.data.projects[0]).toMatchObject({ selectedSessionId: null, selectionCleared: true });
+  });
+
+  it("keeps stored review repositories only as safe paths, and a chat's only while it is listed and not deleted", () => {
+    const repo = path.join(profile.folder, "repo");
+    const store = load(
+      documentOf(
+        [
+          folderProject(1, profile.folder, [CHAT_A, CHAT_B, CHAT_C], {
+            reviewRepository: repo,
+            reviewRepositories: { [CHAT_A]: repo, [CHAT_B]: repo, [CHAT_C]: "relative/repo", chat_unlisted1: repo },
+          }),
+          folderProject(2, profile.folder, [CHAT_A.replace("a", "d")], {
+            reviewRepository: `${repo}/../repo`,
+            reviewRepositories: { [CHAT_A.replace("a", "d")]: `${repo}\u0007` },
+          }),
+        ],
+        { chatOrganization: { [CHAT_B]: { deleted: true } } },
+      ),
+    );
+    const [first, second] = store.data.projects;
+    expect(first?.reviewRepository).toBe(repo);
+    expect(first?.reviewRepositories).toEqual({ [CHAT_A]: repo });
+    expect(second?.reviewRepository).toBeUndefined();
+    expect(second?.reviewRepositories).toBeUndefined();
   });
 
   it("keeps titles only for the project's chats and titled side chats", () => {
