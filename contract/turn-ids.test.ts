@@ -57,4 +57,12 @@ describe("turn identities", () => {
       nodeHex('["ws-1","agent-1","codex","lease-9",4]'),
     );
   });
+
+  it.each([
+    ["no lease", undefined],
+    ["a null lease", null],
+    ["an empty record", {}],
+  ])("fingerprints %s with every member written as null", (_name, lease) => {
+    expect(runtimeFingerprint(lease)).toBe(nodeHex("[null,null,null,null,null]"));
+  });
 });
