@@ -157,9 +157,19 @@ describe("adopted chats", () => {
     const owner = adopted();
     const file = path.join(profile.folder, "plain-file");
     fs.writeFileSync(file, "");
-    for (const root of [path.join(profile.folder, "missing"), file, "relative/repo", 42, `${profile.folder}/./x`]) {
-      expect(() => owner.setReviewRepository(projectId(1), null, root as string)).toThrow("project_path_invalid");
-      expect(() => owner.setReviewRepository(projectId(1), CHAT_A, root as string)).toThrow("project_path_invalid");
+    for (const root of [
+      path.join(profile.folder, "missing"),
+      file,
+      "relative/repo",
+      42,
+      `${profile.folder}/./x`,
+    ]) {
+      expect(() => owner.setReviewRepository(projectId(1), null, root as string)).toThrow(
+        "project_path_invalid",
+      );
+      expect(() => owner.setReviewRepository(projectId(1), CHAT_A, root as string)).toThrow(
+        "project_path_invalid",
+      );
     }
     expect(owner.getReviewRepository(projectId(1), null)).toBeNull();
     expect(owner.getReviewRepository(projectId(1), CHAT_A)).toBeNull();

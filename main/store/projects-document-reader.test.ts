@@ -418,7 +418,12 @@ describe("documents that load", () => {
         [
           folderProject(1, profile.folder, [CHAT_A, CHAT_B, CHAT_C], {
             reviewRepository: repo,
-            reviewRepositories: { [CHAT_A]: repo, [CHAT_B]: repo, [CHAT_C]: "relative/repo", chat_unlisted1: repo },
+            reviewRepositories: {
+              [CHAT_A]: repo,
+              [CHAT_B]: repo,
+              [CHAT_C]: "relative/repo",
+              chat_unlisted1: repo,
+            },
           }),
           folderProject(2, profile.folder, [CHAT_A.replace("a", "d")], {
             reviewRepository: `${repo}/../repo`,
