@@ -144,6 +144,10 @@ describe("adopted chats", () => {
     fs.mkdirSync(repo);
     owner.setReviewRepository(projectId(1), CHAT_A, repo);
     expect(owner.getReviewRepository(projectId(1), CHAT_A)).toBe(repo);
+    // Setting the value it already holds writes nothing: the saved file stays the same file.
+    const saved = fs.statSync(profile.file).ino;
+    owner.setReviewRepository(projectId(1), CHAT_A, repo);
+    expect(fs.statSync(profile.file).ino).toBe(saved);
     const link = path.join(profile.folder, "link");
     fs.symlinkSync(repo, link);
     expect(() => owner.setReviewRepository(projectId(1), CHAT_A, link)).toThrow("project_path_invalid");
