@@ -56,7 +56,13 @@ describe("turn identities", () => {
     expect(runtimeFingerprint({ ...lease, generation: 4 })).toBe(
       nodeHex('["ws-1","agent-1","codex","lease-9",4]'),
     );
-    expect(runtimeFingerprint(null)).toBe(nodeHex("null"));
-    expect(runtimeFingerprint(undefined)).toBe(runtimeFingerprint(null));
+  });
+
+  it.each([
+    ["no lease", undefined],
+    ["a null lease", null],
+    ["an empty record", {}],
+  ])("fingerprints %s with every member written as null", (_name, lease) => {
+    expect(runtimeFingerprint(lease)).toBe(nodeHex("[null,null,null,null,null]"));
   });
 });

@@ -20,12 +20,18 @@ export function turnId(sessionId: string, key: string): string {
 
 /**
  * The digest of a lease's identity, so a renewed lease keeps it and a new lease or
- * generation changes it. The array of plain strings and a number is already compact JSON. No
- * lease digests the text `null`, which no lease's array can equal.
+ * generation changes it. The array of plain strings and a number is already compact JSON.
  */
-export function runtimeFingerprint(lease: RuntimeLeaseIdentity | null | undefined): string {
-  if (lease == null) return sha256HexOfText("null");
+export function runtimeFingerprint(lease?: Partial<RuntimeLeaseIdentity> | null): string {
+  // No lease, or a member missing, is written as null, so the digest is defined without a lease.
+  const member = <K extends keyof RuntimeLeaseIdentity>(key: K) => lease?.[key] ?? null;
   return sha256HexOfText(
-    JSON.stringify([lease.workspace_id, lease.agent_id, lease.host_id, lease.lease_id, lease.generation]),
+    JSON.stringify([
+      member("workspace_id"),
+      member("agent_id"),
+      member("host_id"),
+      member("lease_id"),
+      member("generation"),
+    ]),
   );
 }

@@ -58,6 +58,41 @@ const profile = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+describe("historyProfiles", () => {
+  const PROFILE_C = `ai-profile-${"3".repeat(32)}`;
+  const write = (document: unknown) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(document));
+  };
+
+  it("lists machine profiles for everyone and an account's own only for its owner, in file order", () => {
+    expect(store.historyProfiles(null)).toEqual([]);
+    write({
+      revision: 1,
+      profiles: [
+        profile(PROFILE_A, { scope: "account", ownerKey: OWNER, providerId: "claude_code", home: "/h/a" }),
+        profile(PROFILE_B, { home: "/h/b" }),
+        profile(PROFILE_C, { scope: "account", ownerKey: OTHER, providerId: "grok_build", home: "/h/c" }),
+      ],
+      defaults: [],
+    });
+    expect(store.historyProfiles(null)).toEqual([{ providerId: "codex", home: "/h/b" }]);
+    expect(store.historyProfiles(OWNER)).toEqual([
+      { providerId: "claude_code", home: "/h/a" },
+      { providerId: "codex", home: "/h/b" },
+    ]);
+  });
+
+  it.each([["A".repeat(64)], ["a".repeat(63)], [""], [42]])("refuses the owner key %s", (key) => {
+    expect(codeOf(() => store.historyProfiles(key))).toBe("ai_accounts_invalid");
+  });
+
+  it("fails ai_accounts_unavailable for a file it cannot read as a whole", () => {
+    write({ revision: 1, profiles: [] });
+    expect(codeOf(() => store.historyProfiles(null))).toBe("ai_accounts_unavailable");
+  });
+});
+
 describe("the profiles file", () => {
   it("reads as empty without a file, and the first write creates folder and file at revision 1", () => {
     const view = store.read({ ownerKey: null });

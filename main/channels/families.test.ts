@@ -114,6 +114,11 @@ describe("registered window channels", () => {
     ["vantrell:front-goal-state", { value: { held: "codex", error: "goal_operation_unavailable" } }],
     ["vantrell:main-draft-discard", { value: undefined }],
     ["vantrell:diagnostics-report", { value: false }],
+    ["vantrell:context-usage", { value: null }],
+    ["vantrell:scoped-usage-details", { value: null }],
+    ["vantrell:cached-scoped-usage-details", { value: null }],
+    ["vantrell:repo", { value: null }],
+    ["vantrell:session-edits", { value: { error: "session_edits_unavailable" } }],
     [
       "vantrell:update-goal",
       { value: { connected: false, goals: [], memories: [], error: "update_failed" } },

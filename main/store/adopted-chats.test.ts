@@ -144,6 +144,10 @@ describe("adopted chats", () => {
     fs.mkdirSync(repo);
     owner.setReviewRepository(projectId(1), CHAT_A, repo);
     expect(owner.getReviewRepository(projectId(1), CHAT_A)).toBe(repo);
+    // Setting the value it already holds writes nothing: the saved file stays the same file.
+    const saved = fs.statSync(profile.file).ino;
+    owner.setReviewRepository(projectId(1), CHAT_A, repo);
+    expect(fs.statSync(profile.file).ino).toBe(saved);
     const link = path.join(profile.folder, "link");
     fs.symlinkSync(repo, link);
     expect(() => owner.setReviewRepository(projectId(1), CHAT_A, link)).toThrow("project_path_invalid");
@@ -151,5 +155,28 @@ describe("adopted chats", () => {
     expect(store.current()!.reviewRepositories).toBeUndefined();
     store.data.chatOrganization[CHAT_B] = { deleted: true };
     expect(() => owner.getReviewRepository(projectId(1), CHAT_B)).toThrow("session_not_found");
+  });
+
+  it("refuses every root that is not an existing folder with project_path_invalid, storing nothing", () => {
+    const owner = adopted();
+    const file = path.join(profile.folder, "plain-file");
+    fs.writeFileSync(file, "");
+    for (const root of [
+      path.join(profile.folder, "missing"),
+      file,
+      "relative/repo",
+      42,
+      `${profile.folder}/./x`,
+    ]) {
+      expect(() => owner.setReviewRepository(projectId(1), null, root as string)).toThrow(
+        "project_path_invalid",
+      );
+      expect(() => owner.setReviewRepository(projectId(1), CHAT_A, root as string)).toThrow(
+        "project_path_invalid",
+      );
+    }
+    expect(owner.getReviewRepository(projectId(1), null)).toBeNull();
+    expect(owner.getReviewRepository(projectId(1), CHAT_A)).toBeNull();
+    expect(() => owner.getReviewRepository(projectId(9), null)).toThrow("project_not_found");
   });
 });

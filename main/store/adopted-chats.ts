@@ -181,6 +181,23 @@ export function createAdoptedChats(deps: AdoptedChatDeps) {
     }
   }
 
+  /** The root itself when it is a safe, canonical path of an existing folder; else project_path_invalid. */
+  function canonicalFolder(checkout: unknown): string {
+    let resolved: string | null = null;
+    try {
+      if (typeof checkout === "string" && path.isAbsolute(checkout)) {
+        resolved = fs.realpathSync(checkout);
+        if (!fs.statSync(resolved).isDirectory()) resolved = null;
+      }
+    } catch {
+      // A missing or unreadable folder is no review repository.
+    }
+    if (resolved === null || resolved !== checkout || !validReviewPath(resolved)) {
+      throw codeError("project_path_invalid");
+    }
+    return resolved;
+  }
+
   function reviewRepositoryOwner(projectId: string, chatId: string | null): ProjectRecord {
     const project = core.byId(projectId);
     if (!project) throw codeError("project_not_found");
@@ -207,14 +224,7 @@ export function createAdoptedChats(deps: AdoptedChatDeps) {
   function setReviewRepository(projectId: string, chatId: string | null, checkout: string | null): void {
     const project = reviewRepositoryOwner(projectId, chatId);
     let value: string | null = null;
-    if (checkout !== null) {
-      if (!path.isAbsolute(checkout)) throw codeError("project_path_invalid");
-      const resolved = fs.realpathSync(checkout);
-      if (!fs.statSync(resolved).isDirectory() || !validReviewPath(resolved) || resolved !== checkout) {
-        throw codeError("project_path_invalid");
-      }
-      value = resolved;
-    }
+    if (checkout !== null) value = canonicalFolder(checkout);
     if (chatId === null) {
       if ((project.reviewRepository ?? null) === value) return;
       const previous = project.reviewRepository;

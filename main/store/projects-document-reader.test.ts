@@ -7,6 +7,7 @@ import {
   acceptingForeignRecords,
   CHAT_A,
   CHAT_B,
+  CHAT_C,
   documentOf,
   folderProject,
   KEY_1,
@@ -385,6 +386,58 @@ describe("documents that load", () => {
       },
     });
     expect(store.data.projects[0]).toMatchObject({ selectedSessionId: null, selectionCleared: true });
+  });
+
+  it("finds folders and chat owners: not the Chats workspace nor a removed folder, and one owner only", () => {
+    const store = load(
+      documentOf(
+        [
+          folderProject(1, profile.folder, [CHAT_A, CHAT_B]),
+          folderProject(2, profile.folder, [CHAT_C], { removedFromProjects: true }),
+          chatsProject(3),
+        ],
+        { chatOrganization: { [CHAT_C]: { deleted: true } } },
+      ),
+    );
+    expect(store.folderById(projectId(1))?.id).toBe(projectId(1));
+    expect(store.folderById(projectId(2))).toBeNull();
+    expect(store.folderById(projectId(3))).toBeNull();
+    expect(store.folderById(projectId(9))).toBeNull();
+    expect(store.ownerOfSession(CHAT_A).id).toBe(projectId(1));
+    expect(() => store.ownerOfSession("chat_unknown1")).toThrow("session_not_found");
+    store.data.projects[1]?.sessionIds.push(CHAT_B);
+    expect(() => store.ownerOfSession(CHAT_B)).toThrow("session_not_found");
+    expect(store.isDeleted(CHAT_C)).toBe(true);
+    expect(store.isDeleted(CHAT_A)).toBe(false);
+  });
+
+  it("keeps stored review repositories only as safe paths, and a chat's only while it is listed and not deleted", () => {
+    const repo = path.join(profile.folder, "repo");
+    const store = load(
+      documentOf(
+        [
+          folderProject(1, profile.folder, [CHAT_A, CHAT_B, CHAT_C], {
+            reviewRepository: repo,
+            reviewRepositories: {
+              [CHAT_A]: repo,
+              [CHAT_B]: repo,
+              [CHAT_C]: "relative/repo",
+              chat_unlisted1: repo,
+            },
+          }),
+          folderProject(2, profile.folder, [CHAT_A.replace("a", "d")], {
+            reviewRepository: `${repo}/../repo`,
+            reviewRepositories: { [CHAT_A.replace("a", "d")]: `${repo}\u0007` },
+          }),
+        ],
+        { chatOrganization: { [CHAT_B]: { deleted: true } } },
+      ),
+    );
+    const [first, second] = store.data.projects;
+    expect(first?.reviewRepository).toBe(repo);
+    expect(first?.reviewRepositories).toEqual({ [CHAT_A]: repo });
+    expect(second?.reviewRepository).toBeUndefined();
+    expect(second?.reviewRepositories).toBeUndefined();
   });
 
   it("keeps titles only for the project's chats and titled side chats", () => {

@@ -10,6 +10,7 @@ import {
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const TURN = `turn_${"c".repeat(64)}`;
+const OTHER_TURN = `turn_${"f".repeat(64)}`;
 const SCOPE = { sessionId: "sess-1", workspaceId: "ws-1", hostId: "codex", turnId: TURN, generation: 2 };
 
 function receipt(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -81,6 +82,9 @@ describe("edit receipt sets", () => {
     ["a goal the scope does not name", { goal_id: "goal-1" }, true],
     ["a sequence of 129", { sequence: 129 }, false],
     ["an unverified edit", { verification: "reported" }, false],
+    ["a path of 1,024 bytes", { path: "\u00e9".repeat(512) }, true],
+    ["a path of 1,025 bytes", { path: `${"\u00e9".repeat(512)}a` }, false],
+    ["another harness than the scope's", { host_id: "claude_code" }, false],
   ])("%s: kept %s", (_name, overrides, kept) => {
     expect(project(receipt(overrides))?.receipts.length ?? 0).toBe(kept ? 1 : 0);
   });
@@ -233,6 +237,29 @@ describe("session edit history", () => {
     ],
     ["a goal the request did not name", review({ goal_id: "goal-1" }), false],
     ["a repeated turn id", review({ turns: [turnEntry(null), turnEntry(null)], edits: set([]) }), false],
+    ["50 unknown turns", review({ unknown_turns: 50 }), true],
+    ["51 unknown turns", review({ unknown_turns: 51 }), false],
+    [
+      "51 turns",
+      review({
+        turns: Array.from({ length: 51 }, (_, i) =>
+          turnEntry(null, { turn_id: `turn_${i.toString(16).padStart(64, "0")}` }),
+        ),
+        edits: set([]),
+      }),
+      false,
+    ],
+    [
+      "a top-level receipt equal to the first of two turn receipts of its id",
+      review({
+        turns: [
+          turnEntry(set([receipt()])),
+          turnEntry(set([receipt({ turn_id: OTHER_TURN, sequence: 2 })]), { turn_id: OTHER_TURN }),
+        ],
+        edits: set([receipt()]),
+      }),
+      true,
+    ],
   ])("%s: kept %s", (_name, value, kept) => {
     expect(publicEditReview(value, scope) !== undefined).toBe(kept);
   });

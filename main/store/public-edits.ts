@@ -127,12 +127,12 @@ export function publicEditReview(
     if (!turn) return undefined;
     projectedTurns.push(turn);
   }
-  const turnReceipts = new Map<string, string>();
+  // Each top-level receipt must be, field for field, one of the turns' receipts of its id.
+  const turnReceipts = new Set<string>();
   for (const turn of projectedTurns) {
-    for (const receipt of turn.edits?.receipts ?? []) turnReceipts.set(receipt.id, JSON.stringify(receipt));
+    for (const receipt of turn.edits?.receipts ?? []) turnReceipts.add(JSON.stringify(receipt));
   }
-  if (!edits.receipts.every((receipt) => turnReceipts.get(receipt.id) === JSON.stringify(receipt)))
-    return undefined;
+  if (!edits.receipts.every((receipt) => turnReceipts.has(JSON.stringify(receipt)))) return undefined;
 
   const review: SessionEditHistory = {
     version: 1,

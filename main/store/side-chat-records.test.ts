@@ -13,7 +13,7 @@ import {
   projectId,
   row,
 } from "./project-store.fixtures";
-import type { SideChatRecord } from "./projects-document";
+import { type ProjectRecord, type SideChatRecord, sideEntries } from "./projects-document";
 
 const newProfile = profilesRemovedAfterEach();
 
@@ -337,5 +337,29 @@ describe("side chat lists and preferences", () => {
     expect(s.store.setSpacePreferences({ spaceNotifyOnSend: true })).toEqual({ spaceNotifyOnSend: true });
     expect(s.store.sidePreferences()).toEqual({ saveSideChats: true });
     expect(() => s.store.setSpacePreferences({ spaceNotifyOnSend: 1 })).toThrow("space_preferences_invalid");
+  });
+});
+
+describe("sideEntries", () => {
+  const item = (sessionId: string) => ({ sessionId }) as SideChatRecord;
+  const project = {
+    sideChats: { main_a: item("a-current"), main_b: item("b-current") },
+    sideHistory: { main_a: [item("a-old"), item("a-older")], main_b: [item("b-old")] },
+  } as unknown as ProjectRecord;
+  const ids = (entries: ReturnType<typeof sideEntries>) =>
+    entries.map((entry) => `${entry.parentSessionId}/${entry.item.sessionId}`);
+
+  it.each<[string, ProjectRecord | null, string | undefined, string[]]>([
+    [
+      "every parent: current side chats first, then the history",
+      project,
+      undefined,
+      ["main_a/a-current", "main_b/b-current", "main_a/a-old", "main_a/a-older", "main_b/b-old"],
+    ],
+    ["one parent", project, "main_a", ["main_a/a-current", "main_a/a-old", "main_a/a-older"]],
+    ["a parent without side chats", project, "main_c", []],
+    ["no project", null, undefined, []],
+  ])("lists %s", (_name, given, parent, expected) => {
+    expect(ids(sideEntries(given, parent))).toEqual(expected);
   });
 });

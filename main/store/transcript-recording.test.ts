@@ -13,6 +13,7 @@ import {
   makeProfile,
   type Profile,
   projectId,
+  row,
 } from "./project-store.fixtures";
 import type { AdmissionIntent } from "./projects-document";
 import { mainChatTitle } from "./store-view";
@@ -352,6 +353,41 @@ describe("usage records", () => {
     expect(profile.read()).toEqual(text);
     store.recordUsage(usage({ sessionId: "chat_elsewhere" }));
     store.recordUsage(usage({ projectId: projectId(9) }));
+    expect(store.usageRecords()).toEqual([usage()]);
+  });
+
+  it("keeps a side chat's record only for a turn of its transcript by that harness", () => {
+    const SIDE = "chat_side0001";
+    profile.write(
+      documentOf([
+        folderProject(1, profile.folder, [CHAT_A], {
+          sideChats: {
+            [CHAT_A]: {
+              creationKey: "create_0123456789ab",
+              sessionId: SIDE,
+              transcript: [row(KEY_2, { hostId: "codex" })],
+            },
+          },
+        }),
+      ]),
+    );
+    store = createProjectStore(profile.dir, { foreign: acceptingForeignRecords(bodies), now: () => clock++ });
+    const side = (extra: Record<string, unknown>) => usage({ sessionId: SIDE, key: KEY_2, ...extra });
+    store.recordUsage(side({ providerId: "claude" }));
+    store.recordUsage(side({ providerId: "codex", key: KEY_1 }));
+    expect(store.usageRecords()).toEqual([]);
+    store.recordUsage(side({ providerId: "codex" }));
+    expect(store.usageRecords()).toEqual([side({ providerId: "codex" })]);
+  });
+
+  it("puts the held list back and rethrows when the write fails, and hands out a new list each time", () => {
+    failing = true;
+    expect(() => store.recordUsage(usage())).toThrow();
+    expect(store.usageRecords()).toEqual([]);
+    failing = false;
+    store.recordUsage(usage());
+    const first = store.usageRecords();
+    first.length = 0;
     expect(store.usageRecords()).toEqual([usage()]);
   });
 });

@@ -2,7 +2,7 @@
 // account readers of every catalogue harness, the provider usage owner, the one reconciler, and
 // the usage snapshot channel's operation over them. Primed once the Core is ready for the current
 // project; all of it is forgotten together when the Core stops or AI-account profiles are applied.
-import { type RuntimeLeaseIdentity, runtimeFingerprint } from "../../contract/turn-ids";
+import { runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
 import type { HostApi } from "../gateway/client/core-client";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
@@ -59,9 +59,7 @@ export function wireUsage(options: UsageWiringOptions) {
     scope: () => {
       const gateway = options.gateway();
       if (!gateway.origin || !gateway.configuredHosts.includes("codex")) return null;
-      // Defined for a missing lease too: its members are written as null.
-      const lease = (options.lease("codex") ?? {}) as RuntimeLeaseIdentity;
-      return `${gateway.epoch}:${project()?.id ?? ""}:${runtimeFingerprint(lease)}`;
+      return `${gateway.epoch}:${project()?.id ?? ""}:${runtimeFingerprint(options.lease("codex"))}`;
     },
     ready: () => ready(),
   });

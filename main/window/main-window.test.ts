@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../platform/fake";
-import type { AppWindow, IpcHandler } from "../../platform/types";
+import type { AppWindow, IpcEvent, IpcHandler } from "../../platform/types";
 import { WINDOW_CHANNELS } from "../channels/families";
 import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
 import { createAccountStateHook } from "./account-state-hook";
@@ -98,6 +98,19 @@ describe("createWindow", () => {
     await shell.request(window, "vantrell:window", ["maximize"]);
     expect(window.state).toBe("maximized");
     expect(await shell.request(window, "vantrell:turn", [{}])).toEqual({ error: "turn_sender_denied" });
+  });
+
+  it("refuses, without throwing, a request whose window or frame can no longer be read", () => {
+    const { open, helpers } = setUp();
+    const window = open();
+    const allowed = helpers()?.senderAllowed;
+    const event = { sender: window.page, senderFrame: window.page.mainFrame } as IpcEvent;
+    expect(allowed?.(event)).toBe(true);
+    const frame = window.page.mainFrame as { isDetached(): boolean };
+    frame.isDetached = () => {
+      throw new Error("Render frame was disposed");
+    };
+    expect(allowed?.(event)).toBe(false);
   });
 
   it.each([

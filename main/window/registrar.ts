@@ -49,15 +49,20 @@ export function createSenderRule(
   appOrigin: () => string,
 ): (event: IpcEvent) => boolean {
   return (event) => {
-    const window = mainWindow();
-    if (window === null || window.isDestroyed()) return false;
-    const frame = window.page.mainFrame;
-    return (
-      frame !== null &&
-      event.sender === window.page &&
-      event.senderFrame === frame &&
-      !frame.isDetached() &&
-      originOf(frame.url) === appOrigin()
-    );
+    try {
+      const window = mainWindow();
+      if (window === null || window.isDestroyed()) return false;
+      const frame = window.page.mainFrame;
+      return (
+        frame !== null &&
+        event.sender === window.page &&
+        event.senderFrame === frame &&
+        !frame.isDetached() &&
+        originOf(frame.url) === appOrigin()
+      );
+    } catch {
+      // A page or frame torn down while the request was on its way cannot be read: refused.
+      return false;
+    }
   };
 }

@@ -34,6 +34,8 @@ const server = http.createServer((req, res) => {
     return res.end("<html>bad gateway</html>");
   }
   if (url === "/session-host-api/slow") return; // never answers
+  const refused = /^\/session-host-api\/refused\/([a-z_]+)$/.exec(url);
+  if (refused) return json(409, { code: refused[1] });
   if (url.startsWith("/session-host-api/v2/sessions/s1/turns/")) {
     return json(200, {
       turn: { status: "failed", failure_classification: "acp_timeout", failure_stage: "prompt_result" },
@@ -235,6 +237,33 @@ describe("session-host client", () => {
       harness: "generic_acp",
       operation: "ipc",
     });
+  });
+
+  it.each([
+    ["runtime_lease_expired", true],
+    ["runtime_lease_mismatch", true],
+    ["runtime_not_connected", false],
+    ["runtime_activation_pending", false],
+    ["context_changed", false],
+    ["context_switch_pending", false],
+  ])("fails a refusal with the Core's code %s, recorded: %s", async (code, recorded) => {
+    const c = clients();
+    await expect(c.hostApi(`/refused/${code}`, { hostId: "codex" })).rejects.toMatchObject({
+      message: code,
+      status: 409,
+    });
+    expect(c.recordFailure).toHaveBeenCalledTimes(recorded ? 1 : 0);
+  });
+
+  it("fails context_switch_pending while a switch runs, before the caller's check and any request", async () => {
+    seen.length = 0;
+    const assertCurrent = vi.fn();
+    const c = clients({ switching: () => true });
+    await expect(c.hostApi("/v1/runtime", { hostId: "codex", assertCurrent })).rejects.toThrow(
+      "context_switch_pending",
+    );
+    expect(assertCurrent).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
   });
 
   it("records a time-out as gateway_request_failed and rethrows the platform's error", async () => {

@@ -71,6 +71,8 @@ export function createRepoHistory(isCurrent: (epoch: number) => boolean, epoch: 
     } catch {
       snapshot = null;
     }
+    // A reply of another repository than the one bound when asked (the binding moved meanwhile) is no history of it.
+    if (snapshot !== null && root !== null && snapshot.root !== root) snapshot = null;
     if (mine !== sequence || !isCurrent(started) || state.contextKey !== key) return;
     set({ snapshot, loading: false });
   }

@@ -55,6 +55,44 @@ function AccountsHost({ given }: { given: boolean }) {
   );
 }
 
+/** The dialog on a usage section, standalone or among the others. */
+function UsageHost({ section, standalone }: { section: string; standalone: boolean }) {
+  const shortcuts = useShortcutSettings();
+  return (
+    <SettingsDialog
+      section={section}
+      standaloneUsage={standalone}
+      onSectionChange={() => undefined}
+      onClose={() => undefined}
+      shortcuts={shortcuts}
+      usageContent={
+        standalone ? (
+          <h1 id="settings-usage-heading" className="usage-window-title">
+            Usage
+          </h1>
+        ) : (
+          <p>Usage content</p>
+        )
+      }
+    />
+  );
+}
+
+/** The dialog on a Code page, with or without the host's renderer of Code pages. */
+function CodeHost({ code }: { code: boolean }) {
+  const shortcuts = useShortcutSettings();
+  return (
+    <SettingsDialog
+      section="source-control"
+      onSectionChange={() => undefined}
+      onClose={() => undefined}
+      shortcuts={shortcuts}
+      notificationsContent={<h2>Notifications</h2>}
+      {...(code ? { codeContent: (page: string) => <p>Code page {page}</p> } : {})}
+    />
+  );
+}
+
 const navButtons = () =>
   within(screen.getByRole("navigation", { name: "Settings sections" }))
     .getAllByRole("button")
@@ -104,6 +142,39 @@ describe("the settings dialog", () => {
     expect(screen.getByRole("heading", { name: heading, level: 1 })).toBeTruthy();
     expect(screen.getByRole("dialog", { name: "Settings" }).getAttribute("data-section")).toBe("harnesses");
     expect(navButtons()).not.toContain("AI Account Manager");
+  });
+
+  it.each([
+    ["standalone usage", "usage", true, "Usage", "Close usage", false],
+    ["the usage section", "usage", false, "Usage", "Close settings", true],
+    ["the limits section", "limits", false, "Limits", "Close settings", true],
+  ])(
+    "in %s names its dialog, region and close button, with the route header outside standalone usage",
+    (_name, section, standalone, heading, close, header) => {
+      render(<UsageHost section={section} standalone={standalone} />);
+      const dialog = screen.getByRole("dialog", { name: standalone ? "Usage" : "Settings" });
+      const region = within(dialog).getByRole("region", { name: heading });
+      expect(region.textContent).toContain(standalone ? "Usage" : "Usage content");
+      expect(screen.getByRole("button", { name: close })).toBeTruthy();
+      expect(screen.queryByRole("navigation", { name: "Settings sections" }) !== null).toBe(header);
+      expect(dialog.querySelector(".settings-page__route")?.textContent ?? null).toBe(
+        header ? `Settings/${heading}` : null,
+      );
+      if (standalone) expect(document.activeElement?.className).toBe("usage-window-title");
+    },
+  );
+
+  it("offers the Code group only when the host draws its pages, each in the compact layout", () => {
+    const view = render(<CodeHost code />);
+    expect(navButtons()).toEqual(
+      expect.arrayContaining(["Projects", "Source control & issues", "Worktrees"]),
+    );
+    expect(screen.getByRole("region", { name: "Source control & issues" }).textContent).toBe(
+      "Code page source-control",
+    );
+    view.unmount();
+    render(<CodeHost code={false} />);
+    expect(navButtons()).not.toContain("Projects");
   });
 
   it("closes by Escape, the close button and a click on the backdrop, never by a click on its surface", () => {

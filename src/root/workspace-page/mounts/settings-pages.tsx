@@ -98,13 +98,21 @@ function WindowUsagePage({ context }: { context: WindowMountContext }) {
   );
 }
 
+type CodeSettingsProps = Parameters<typeof CodeSettings>[0];
+
 /**
- * The Code pages: remounted (state dropped, read again) when the selected project or chat changes.
- * Not on every workspace read: that would start a repository scan every 5 s. "Open Review" is
- * offered only while no chat action is busy.
+ * A Code page, remounted (state dropped, read again) when the account state or account, or the
+ * selected project or chat changes. Not on every workspace read: that would start a repository
+ * scan every 5 s.
  */
+export function WindowCodeSettings({ selectionKey, ...props }: CodeSettingsProps & { selectionKey: string }) {
+  const { state: account } = useAccountState();
+  return <CodeSettings key={[...accountKeyParts(account), selectionKey].join("|")} {...props} />;
+}
+
+/** The Code pages. "Open Review" is offered only while no chat action is busy. */
 function codeContent(context: WindowMountContext): SettingsDialogProps["codeContent"] {
-  const key = context.view.selectionKey;
+  const selectionKey = context.view.selectionKey;
   const operations = chatsWindowFor(context.root).operations;
   const openReview = context.view.chatActionBusy
     ? {}
@@ -121,8 +129,8 @@ function codeContent(context: WindowMountContext): SettingsDialogProps["codeCont
   };
   return (section) =>
     section === "projects" || section === "source-control" || section === "worktrees" ? (
-      <CodeSettings
-        key={key}
+      <WindowCodeSettings
+        selectionKey={selectionKey}
         section={section}
         {...repositoryAction("codeSettingsChooseRepository")}
         {...repositoryAction("codeSettingsClearRepository")}
