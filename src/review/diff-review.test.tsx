@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NoticeHost } from "../notices/notice-host";
 import { DiffReview } from "./diff-review";
 import { GitFileHeader } from "./git-file-header";
 import { ReviewFileList } from "./review-file-list";
@@ -65,6 +66,11 @@ describe("the diff viewer", () => {
       ["Removed line 5", null],
       [null, "Added line 5"],
     ]);
+    // The number column fits the widest number drawn plus two, and never less than four.
+    expect(region().style.getPropertyValue("--diff-number-width")).toBe("4ch");
+    cleanup();
+    render(<DiffReview diff={diff("@@ -12345 +12345 @@\n-a\n+b\n")} />);
+    expect(region().style.getPropertyValue("--diff-number-width")).toBe("7ch");
   });
 
   it("offers the staged and working sections with their counts", () => {
@@ -111,6 +117,27 @@ describe("file headers and lists", () => {
     expect(screen.getByRole("button", { name: "x.md docs, Review docs/x.md" })).toBeTruthy();
     expect(screen.getByText("+?")).toBeTruthy();
     expect(screen.getByText("Untracked")).toBeTruthy();
+  });
+
+  it("says a failed copy of the path with a notice whose Retry copies again, then the copied path", async () => {
+    const writeText = vi.fn().mockRejectedValueOnce(new Error("denied")).mockResolvedValue(undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    render(
+      <NoticeHost>
+        <GitFileHeader path="docs/x.md" status="M" binary additions={1} deletions={1} expanded={false} />
+      </NoticeHost>,
+    );
+    expect(screen.getByText("Binary")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Copy path for docs/x.md" }));
+    await screen.findByText("Could not copy file path.");
+    expect(screen.getByRole("button", { name: "Copy path for docs/x.md" }).dataset.tooltip).toBe(
+      "Could not copy path. Try again.",
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    expect(writeText.mock.calls).toEqual([["docs/x.md"], ["docs/x.md"]]);
+    const copied = screen.getByRole("button", { name: "Copied path for docs/x.md" });
+    expect(copied.dataset.tooltip).toBe("Path copied");
+    expect(screen.queryByText("Could not copy file path.")).toBeNull();
   });
 
   it("opens one file at a time and speaks for conflicts", () => {
