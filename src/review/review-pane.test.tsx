@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, render as draw, fireEvent, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { NoticeHost } from "../notices/notice-host";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import { editReceipt, historyOf, receiptSet, retainedHistory } from "./review.fixtures";
 import { REVIEW_MODE_KEY, ReviewPane, readReviewMode } from "./review-pane";
@@ -16,6 +18,8 @@ const second = editReceipt("r2", "t2", "a.txt", "b\n", "a\n");
 const HISTORY = retainedHistory(first, second);
 const SCOPE = { projectId: "p1", sessionId: "s1", lane: "main" as const, hostId: "codex" };
 const settle = () => act(async () => {});
+// The pane's errors are notices, drawn in the window's notice region.
+const render = (ui: ReactElement) => draw(ui, { wrapper: NoticeHost });
 
 describe("the review pane", () => {
   it("reads a stored mode it does not know as By Turn", () => {
@@ -69,12 +73,14 @@ describe("the review pane", () => {
     },
   );
 
-  it("says so when the read fails", async () => {
+  it("says a failed read as an error notice of the pane", async () => {
     bridge.fake().reply("sessionEdits", { reject: "transport_error" });
     render(<ReviewPane contextKey="k" scope={SCOPE} />);
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe(
-      "Could not load verified edit history. Refresh to try again.",
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("Could not load verified edit history. Refresh to try again.");
+    expect(alert.closest("[data-notice-source]")?.getAttribute("data-notice-source")).toBe(
+      "review-pane-error",
     );
   });
 
