@@ -103,6 +103,63 @@ describe("the review pane", () => {
     expect(opened).toEqual(["big.txt"]);
   });
 
+  const notStarted = {
+    ...historyOf([], []),
+    state: "not_started",
+    coverage: "host_not_started",
+  };
+  const unknownTurn = historyOf([{ turn_id: "t1", created_at_ms: 1, status: "completed", edits: null }], []);
+  it.each([
+    ["a chat not started", "turn", notStarted, "Nothing yet.", "Main chat review."],
+    [
+      "a turn of unknown edits",
+      "turn",
+      unknownTurn,
+      "Coverage unknown.",
+      "Main chat review. Verified inference edits · retained history only. Edit coverage is unknown for this turn.",
+    ],
+    [
+      "a chat whose edits reverted themselves",
+      "accumulative",
+      HISTORY,
+      "No net verified changes.",
+      "Main chat review. Verified inference edits · retained history only.",
+    ],
+    [
+      "a chat without receipts",
+      "accumulative",
+      historyOf([], []),
+      "No verified edits.",
+      "Main chat review. Verified inference edits · retained history only.",
+    ],
+  ])("says of %s in %s what it holds", async (_, mode, history, status, details) => {
+    bridge.fake().reply("sessionEdits", { value: history });
+    localStorage.setItem(REVIEW_MODE_KEY, mode);
+    render(<ReviewPane contextKey="k" scope={SCOPE} />);
+    await settle();
+    expect(screen.getByRole("status", { name: "Review status" }).textContent).toBe(status);
+    expect(screen.getByRole("img", { name: "Review details" }).dataset.tooltip).toBe(details);
+  });
+
+  it("follows a request for its own chat out of By PR to the turn, and ignores another chat's", async () => {
+    bridge.fake().reply("sessionEdits", { value: HISTORY });
+    localStorage.setItem(REVIEW_MODE_KEY, "pr");
+    const pane = (request: { contextKey: string; turnId: string; revision: number } | null) => (
+      <ReviewPane contextKey="k" scope={SCOPE} request={request} />
+    );
+    const view = render(pane(null));
+    const pressed = () => screen.getByRole("button", { pressed: true }).textContent;
+    expect(pressed()).toBe("By PR");
+    view.rerender(pane({ contextKey: "other", turnId: "t1", revision: 1 }));
+    await settle();
+    expect(pressed()).toBe("By PR");
+    view.rerender(pane({ contextKey: "k", turnId: "t1", revision: 2 }));
+    await settle();
+    expect(pressed()).toBe("By Turn");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "By Turn" }));
+    expect((screen.getByLabelText("Turn") as HTMLSelectElement).value).toBe("t1");
+  });
+
   it("says to select a chat without a scope, and that it is loading until the history arrives", async () => {
     let arrive: (value: unknown) => void = () => {};
     bridge.fake().reply("sessionEdits", { answer: () => new Promise((resolve) => (arrive = resolve)) });
