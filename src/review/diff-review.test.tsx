@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { NoticeHost } from "../notices/notice-host";
 import { DiffReview } from "./diff-review";
 import { GitFileHeader } from "./git-file-header";
+import type { FileDiffRecord } from "./line-diff";
 import { ReviewFileList } from "./review-file-list";
 
 afterEach(cleanup);
@@ -171,5 +172,45 @@ describe("file headers and lists", () => {
     expect(
       screen.getByText("The retained edits have a gap or changed ownership. A combined diff is unavailable."),
     ).toBeTruthy();
+  });
+
+  const record = (over: Partial<FileDiffRecord>): FileDiffRecord => ({
+    path: "a.ts",
+    status: "M",
+    binary: false,
+    additions: 1,
+    deletions: 0,
+    text: "@@ -1 +1 @@\n+a\n",
+    truncated: false,
+    patchState: "available",
+    ...over,
+  });
+  it.each<[string, Partial<FileDiffRecord>, string]>([
+    [
+      "missing",
+      { patchState: "missing", text: "" },
+      "Patch unavailable. File counts come from the provider.",
+    ],
+    ["metadata only", { patchState: "metadata_only", text: "" }, "Metadata change only."],
+    ["partial", { patchState: "partial" }, "Partial patch preview."],
+  ])("says of a %s patch what it holds", (_, over, words) => {
+    render(<ReviewFileList files={[record(over)]} />);
+    fireEvent.click(screen.getByRole("button", { name: "Review a.ts" }));
+    expect(screen.getByText(words)).toBeTruthy();
+  });
+
+  it("names a moved file's source, and lets a host's expansion open several files", () => {
+    const opened: string[] = [];
+    const files = [record({ previousPath: "old.ts" }), record({ path: "b.ts", reviewId: "r-b" })];
+    render(
+      <ReviewFileList
+        files={files}
+        expansion={{ open: new Set(["a.ts", "r-b"]), toggle: (key) => opened.push(key) }}
+      />,
+    );
+    expect(screen.getByRole("button", { name: "Collapse a.ts, Renamed from old.ts" })).toBeTruthy();
+    expect(screen.getAllByTestId("diff-review")).toHaveLength(2);
+    fireEvent.click(screen.getByRole("button", { name: "Collapse b.ts" }));
+    expect(opened).toEqual(["r-b"]);
   });
 });
