@@ -134,6 +134,23 @@ describe("pull-request sources and reads", () => {
     });
   });
 
+  it("keeps the sources of the last eight scopes, dropping the oldest for a ninth", async () => {
+    const t = setup();
+    const proveUnder = async (epoch: number) => {
+      t.setScope({ projectId: "p1", sessionId: "c1", epoch, root: t.root, remoteName: null });
+      const reply = await t.adapter.sources({
+        ...t.base,
+        expectedContext: { ...t.base.expectedContext, epoch },
+      });
+      return (reply.source as { sourceId: string }).sourceId;
+    };
+    const ids: string[] = [];
+    for (let epoch = 1; epoch <= 9; epoch += 1) ids.push(await proveUnder(epoch));
+    expect(new Set(ids).size).toBe(9);
+    expect(await proveUnder(2)).toBe(ids[1]);
+    expect(await proveUnder(1)).not.toBe(ids[0]);
+  });
+
   it("lists with its coverage and stops at the local row limit", async () => {
     const t = setup(undefined, 30);
     const sourceId = await t.source();
@@ -241,6 +258,21 @@ describe("part reads on GitHub", () => {
     });
     expect(reply).toMatchObject(expected);
     if (reply.status === "ok") expect((reply.items as unknown[]).length).toBe(2);
+  });
+
+  it("fails a comments page when its reviews cannot be read", async () => {
+    const t = setup();
+    const sourceId = await t.source();
+    t.github.state.overrides.set("repos/acme/app/pulls/1/reviews", () => denied);
+    expect(
+      await t.adapter.comments({
+        ...t.base,
+        sourceId,
+        number: 1,
+        expectedBaseSha: BASE,
+        expectedHeadSha: HEAD,
+      }),
+    ).toEqual({ status: "unavailable", error: "forbidden_or_not_found" });
   });
 
   it("stops commits at the ninth page, and refuses a files page naming one path twice", async () => {
