@@ -141,39 +141,6 @@ describe("file headers and lists", () => {
     expect(screen.queryByText("Could not copy file path.")).toBeNull();
   });
 
-  it("opens one file at a time and speaks for conflicts", () => {
-    const files = [
-      {
-        path: "a.ts",
-        status: "M",
-        binary: false,
-        additions: 1,
-        deletions: 0,
-        text: "@@ -1 +1 @@\n+a\n",
-        truncated: false,
-        patchState: "available" as const,
-      },
-      {
-        path: "b.ts",
-        status: "M",
-        binary: null,
-        additions: null,
-        deletions: null,
-        text: "",
-        truncated: true,
-        patchState: "conflict" as const,
-      },
-    ];
-    render(<ReviewFileList files={files} />);
-    fireEvent.click(screen.getByRole("button", { name: "Review a.ts" }));
-    expect(screen.getAllByTestId("diff-review")).toHaveLength(1);
-    fireEvent.click(screen.getByRole("button", { name: "Review b.ts" }));
-    expect(screen.queryByTestId("diff-review")).toBeNull();
-    expect(
-      screen.getByText("The retained edits have a gap or changed ownership. A combined diff is unavailable."),
-    ).toBeTruthy();
-  });
-
   const record = (over: Partial<FileDiffRecord>): FileDiffRecord => ({
     path: "a.ts",
     status: "M",
@@ -185,6 +152,29 @@ describe("file headers and lists", () => {
     patchState: "available",
     ...over,
   });
+  it("opens one file at a time and speaks for conflicts", () => {
+    const files = [
+      record({}),
+      record({
+        path: "b.ts",
+        binary: null,
+        additions: null,
+        deletions: null,
+        text: "",
+        truncated: true,
+        patchState: "conflict",
+      }),
+    ];
+    render(<ReviewFileList files={files} />);
+    fireEvent.click(screen.getByRole("button", { name: "Review a.ts" }));
+    expect(screen.getAllByTestId("diff-review")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Review b.ts" }));
+    expect(screen.queryByTestId("diff-review")).toBeNull();
+    expect(
+      screen.getByText("The retained edits have a gap or changed ownership. A combined diff is unavailable."),
+    ).toBeTruthy();
+  });
+
   it.each<[string, Partial<FileDiffRecord>, string]>([
     [
       "missing",
