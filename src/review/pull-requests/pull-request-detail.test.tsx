@@ -108,6 +108,43 @@ describe("a pull request's tabs and forms", () => {
     expect(button("Discussion").textContent).toBe("Discussion");
   });
 
+  it("posts a trimmed comment, empties its box and reads the discussion again; saves a description as typed", async () => {
+    bridge.fake().reply("reviewPrComments", { value: page([]) });
+    detail("github");
+    fireEvent.click(button("Discussion"));
+    await settle();
+    const box = screen.getByRole("textbox", { name: "Comment" }) as HTMLTextAreaElement;
+    fireEvent.focus(box);
+    fireEvent.change(box, { target: { value: "  Looks good  " } });
+    fireEvent.click(button("Post comment"));
+    await settle();
+    const fake = bridge.fake();
+    expect(fake.callsOf("reviewPrAction").at(-1)?.args[0]).toMatchObject({
+      action: "comment",
+      body: "Looks good",
+    });
+    expect(screen.getByRole("status").textContent).toBe("Comment posted.");
+    expect(box.value).toBe("");
+    expect(box.getAttribute("rows")).toBe("1");
+    expect(
+      fake.callsOf("reviewPrComments").map((call) => (call.args[0] as { cursor: number }).cursor),
+    ).toEqual([1, 1]);
+    fireEvent.click(button("Description"));
+    fireEvent.click(button("Edit description"));
+    fireEvent.change(screen.getByRole("textbox", { name: "Pull request description" }), {
+      target: { value: "New body " },
+    });
+    fireEvent.click(button("Save"));
+    await settle();
+    expect(fake.callsOf("reviewPrAction").at(-1)?.args[0]).toMatchObject({
+      action: "edit_description",
+      body: "New body ",
+      expectedDescription: "Body",
+    });
+    expect(screen.getByText("New body")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Description saved.");
+  });
+
   it("on GitLab approves without notes or verdicts and offers no rebase", async () => {
     detail("gitlab");
     await settle();
