@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NoticeHost } from "../notices/notice-host";
 import { DiffReview } from "./diff-review";
 import { GitFileHeader } from "./git-file-header";
+import type { FileDiffRecord } from "./line-diff";
 import { ReviewFileList } from "./review-file-list";
 
 afterEach(cleanup);
@@ -65,6 +67,11 @@ describe("the diff viewer", () => {
       ["Removed line 5", null],
       [null, "Added line 5"],
     ]);
+    // The number column fits the widest number drawn plus two, and never less than four.
+    expect(region().style.getPropertyValue("--diff-number-width")).toBe("4ch");
+    cleanup();
+    render(<DiffReview diff={diff("@@ -12345 +12345 @@\n-a\n+b\n")} />);
+    expect(region().style.getPropertyValue("--diff-number-width")).toBe("7ch");
   });
 
   it("offers the staged and working sections with their counts", () => {
@@ -113,28 +120,50 @@ describe("file headers and lists", () => {
     expect(screen.getByText("Untracked")).toBeTruthy();
   });
 
+  it("says a failed copy of the path with a notice whose Retry copies again, then the copied path", async () => {
+    const writeText = vi.fn().mockRejectedValueOnce(new Error("denied")).mockResolvedValue(undefined);
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    render(
+      <NoticeHost>
+        <GitFileHeader path="docs/x.md" status="M" binary additions={1} deletions={1} expanded={false} />
+      </NoticeHost>,
+    );
+    expect(screen.getByText("Binary")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Copy path for docs/x.md" }));
+    await screen.findByText("Could not copy file path.");
+    expect(screen.getByRole("button", { name: "Copy path for docs/x.md" }).dataset.tooltip).toBe(
+      "Could not copy path. Try again.",
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    expect(writeText.mock.calls).toEqual([["docs/x.md"], ["docs/x.md"]]);
+    const copied = screen.getByRole("button", { name: "Copied path for docs/x.md" });
+    expect(copied.dataset.tooltip).toBe("Path copied");
+    expect(screen.queryByText("Could not copy file path.")).toBeNull();
+  });
+
+  const record = (over: Partial<FileDiffRecord>): FileDiffRecord => ({
+    path: "a.ts",
+    status: "M",
+    binary: false,
+    additions: 1,
+    deletions: 0,
+    text: "@@ -1 +1 @@\n+a\n",
+    truncated: false,
+    patchState: "available",
+    ...over,
+  });
   it("opens one file at a time and speaks for conflicts", () => {
     const files = [
-      {
-        path: "a.ts",
-        status: "M",
-        binary: false,
-        additions: 1,
-        deletions: 0,
-        text: "@@ -1 +1 @@\n+a\n",
-        truncated: false,
-        patchState: "available" as const,
-      },
-      {
+      record({}),
+      record({
         path: "b.ts",
-        status: "M",
         binary: null,
         additions: null,
         deletions: null,
         text: "",
         truncated: true,
-        patchState: "conflict" as const,
-      },
+        patchState: "conflict",
+      }),
     ];
     render(<ReviewFileList files={files} />);
     fireEvent.click(screen.getByRole("button", { name: "Review a.ts" }));
@@ -144,5 +173,34 @@ describe("file headers and lists", () => {
     expect(
       screen.getByText("The retained edits have a gap or changed ownership. A combined diff is unavailable."),
     ).toBeTruthy();
+  });
+
+  it.each<[string, Partial<FileDiffRecord>, string]>([
+    [
+      "missing",
+      { patchState: "missing", text: "" },
+      "Patch unavailable. File counts come from the provider.",
+    ],
+    ["metadata only", { patchState: "metadata_only", text: "" }, "Metadata change only."],
+    ["partial", { patchState: "partial" }, "Partial patch preview."],
+  ])("says of a %s patch what it holds", (_, over, words) => {
+    render(<ReviewFileList files={[record(over)]} />);
+    fireEvent.click(screen.getByRole("button", { name: "Review a.ts" }));
+    expect(screen.getByText(words)).toBeTruthy();
+  });
+
+  it("names a moved file's source, and lets a host's expansion open several files", () => {
+    const opened: string[] = [];
+    const files = [record({ previousPath: "old.ts" }), record({ path: "b.ts", reviewId: "r-b" })];
+    render(
+      <ReviewFileList
+        files={files}
+        expansion={{ open: new Set(["a.ts", "r-b"]), toggle: (key) => opened.push(key) }}
+      />,
+    );
+    expect(screen.getByRole("button", { name: "Collapse a.ts, Renamed from old.ts" })).toBeTruthy();
+    expect(screen.getAllByTestId("diff-review")).toHaveLength(2);
+    fireEvent.click(screen.getByRole("button", { name: "Collapse b.ts" }));
+    expect(opened).toEqual(["r-b"]);
   });
 });

@@ -7,7 +7,7 @@ import { StatusNotice } from "../notices/status-notice";
 import { AnchoredMenu } from "../shell/controls/anchored-menu";
 import type { ReviewRepositoryControls } from "./review-repository";
 
-export const REPOSITORY_ERROR_TEXT: Readonly<Record<string, string>> = {
+export const GIT_ERROR_TEXTS: Readonly<Record<string, string>> = {
   not_git_repository: "Choose the root folder of an existing Git repository.",
   stale_context: "The chat changed. Refresh and try again.",
   action_blocked: "Wait for the current workspace action to finish.",
@@ -15,7 +15,7 @@ export const REPOSITORY_ERROR_TEXT: Readonly<Record<string, string>> = {
 };
 
 export const repositoryErrorText = (code: string): string =>
-  REPOSITORY_ERROR_TEXT[code] ?? "Could not check the Git repository. Refresh to try again.";
+  GIT_ERROR_TEXTS[code] ?? "Could not check the Git repository. Refresh to try again.";
 
 export function RepositoryPicker({
   gitReview,

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, render as draw, fireEvent, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { NoticeHost } from "../notices/notice-host";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import { editReceipt, historyOf, receiptSet, retainedHistory } from "./review.fixtures";
 import { REVIEW_MODE_KEY, ReviewPane, readReviewMode } from "./review-pane";
@@ -16,6 +18,8 @@ const second = editReceipt("r2", "t2", "a.txt", "b\n", "a\n");
 const HISTORY = retainedHistory(first, second);
 const SCOPE = { projectId: "p1", sessionId: "s1", lane: "main" as const, hostId: "codex" };
 const settle = () => act(async () => {});
+// The pane's errors are notices, drawn in the window's notice region.
+const render = (ui: ReactElement) => draw(ui, { wrapper: NoticeHost });
 
 describe("the review pane", () => {
   it("reads a stored mode it does not know as By Turn", () => {
@@ -69,12 +73,14 @@ describe("the review pane", () => {
     },
   );
 
-  it("says so when the read fails", async () => {
+  it("says a failed read as an error notice of the pane", async () => {
     bridge.fake().reply("sessionEdits", { reject: "transport_error" });
     render(<ReviewPane contextKey="k" scope={SCOPE} />);
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe(
-      "Could not load verified edit history. Refresh to try again.",
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("Could not load verified edit history. Refresh to try again.");
+    expect(alert.closest("[data-notice-source]")?.getAttribute("data-notice-source")).toBe(
+      "review-pane-error",
     );
   });
 
@@ -95,6 +101,63 @@ describe("the review pane", () => {
     expect(entry.textContent).toContain("This file is too large to show here.");
     fireEvent.click(screen.getByRole("button", { name: "Open big.txt in Changes" }));
     expect(opened).toEqual(["big.txt"]);
+  });
+
+  const notStarted = {
+    ...historyOf([], []),
+    state: "not_started",
+    coverage: "host_not_started",
+  };
+  const unknownTurn = historyOf([{ turn_id: "t1", created_at_ms: 1, status: "completed", edits: null }], []);
+  it.each([
+    ["a chat not started", "turn", notStarted, "Nothing yet.", "Main chat review."],
+    [
+      "a turn of unknown edits",
+      "turn",
+      unknownTurn,
+      "Coverage unknown.",
+      "Main chat review. Verified inference edits · retained history only. Edit coverage is unknown for this turn.",
+    ],
+    [
+      "a chat whose edits reverted themselves",
+      "accumulative",
+      HISTORY,
+      "No net verified changes.",
+      "Main chat review. Verified inference edits · retained history only.",
+    ],
+    [
+      "a chat without receipts",
+      "accumulative",
+      historyOf([], []),
+      "No verified edits.",
+      "Main chat review. Verified inference edits · retained history only.",
+    ],
+  ])("says of %s in %s what it holds", async (_, mode, history, status, details) => {
+    bridge.fake().reply("sessionEdits", { value: history });
+    localStorage.setItem(REVIEW_MODE_KEY, mode);
+    render(<ReviewPane contextKey="k" scope={SCOPE} />);
+    await settle();
+    expect(screen.getByRole("status", { name: "Review status" }).textContent).toBe(status);
+    expect(screen.getByRole("img", { name: "Review details" }).dataset.tooltip).toBe(details);
+  });
+
+  it("follows a request for its own chat out of By PR to the turn, and ignores another chat's", async () => {
+    bridge.fake().reply("sessionEdits", { value: HISTORY });
+    localStorage.setItem(REVIEW_MODE_KEY, "pr");
+    const pane = (request: { contextKey: string; turnId: string; revision: number } | null) => (
+      <ReviewPane contextKey="k" scope={SCOPE} request={request} />
+    );
+    const view = render(pane(null));
+    const pressed = () => screen.getByRole("button", { pressed: true }).textContent;
+    expect(pressed()).toBe("By PR");
+    view.rerender(pane({ contextKey: "other", turnId: "t1", revision: 1 }));
+    await settle();
+    expect(pressed()).toBe("By PR");
+    view.rerender(pane({ contextKey: "k", turnId: "t1", revision: 2 }));
+    await settle();
+    expect(pressed()).toBe("By Turn");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "By Turn" }));
+    expect((screen.getByLabelText("Turn") as HTMLSelectElement).value).toBe("t1");
   });
 
   it("says to select a chat without a scope, and that it is loading until the history arrives", async () => {

@@ -7,6 +7,7 @@ import { Info, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { bridgeMethod } from "../bridge/bridge-call";
 import { pageStorage } from "../common/page-storage";
+import { StatusNotice } from "../notices/status-notice";
 import {
   aggregateFileEdits,
   type ReceiptScope,
@@ -371,11 +372,7 @@ export function ReviewPane({
         <p className="review-pane__status">Select a chat to review its edits.</p>
       ) : null}
       {mode !== "pr" && loading ? <p className="review-pane__status">Loading review…</p> : null}
-      {mode !== "pr" && error !== "" ? (
-        <p className="review-pane__error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      {mode !== "pr" ? <StatusNotice source="review-pane-error" tone="error" message={error} /> : null}
       {status !== "" ? (
         <p className="review-pane__status" role="status" aria-label="Review status">
           {status}

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { NoticeHost } from "../notices/notice-host";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
+import { RepositoryPicker } from "./repository-picker";
 import { WORKING_FILES, workingChange } from "./review.fixtures";
+import type { ReviewRepositoryControls } from "./review-repository";
 import {
   readWorkingChangeList,
   useWorkingChanges,
@@ -16,10 +19,11 @@ afterEach(cleanup);
 
 const RECORD = { root: "/repo", files: WORKING_FILES };
 const ready = { status: "ready" as const, root: "/repo", name: "repo", associated: false, revision: "r" };
-const controls = (repository = ready) => ({
+type Controls = NonNullable<ReviewRepositoryControls["controls"]>;
+const controls = (repository: Controls["repository"] = ready, error: string | null = null): Controls => ({
   repository,
   busy: false,
-  error: null,
+  error,
   choose: () => {},
   clear: () => {},
 });
@@ -69,6 +73,34 @@ describe("the working changes view", () => {
     shown.rerender(view({ changes: { root: "/repo", files: WORKING_FILES.slice(0, 2) } }));
     await settle();
     expect(screen.queryByTestId("diff-review")).toBeNull();
+    // Back in a later record, the file stays closed.
+    shown.rerender(view({ changes: { ...RECORD } }));
+    await settle();
+    expect(screen.getByRole("button", { name: /Review src\/both\.ts/ }).getAttribute("aria-expanded")).toBe(
+      "false",
+    );
+  });
+
+  it("offers no clear for the project's own repository, and keeps it when a choice is refused", () => {
+    const picker = (gitReview: Controls) =>
+      render(
+        <NoticeHost>
+          <RepositoryPicker gitReview={gitReview} />
+        </NoticeHost>,
+      );
+    const refused = picker(controls(ready, "not_git_repository"));
+    fireEvent.click(screen.getByRole("button", { name: "Repository options" }));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["Change repository…"]);
+    expect(screen.getByRole("menu", { name: "repo" })).toBeTruthy();
+    expect(screen.getByText("Choose the root folder of an existing Git repository.")).toBeTruthy();
+    refused.unmount();
+    picker(controls({ status: "unavailable", error: "git_missing", associated: true }));
+    expect(screen.getByText("Could not check the Git repository. Refresh to try again.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Clear repository" })).toBeTruthy();
+    cleanup();
+    picker(controls(null));
+    expect(screen.getByText("Checking the Git repository…")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
   });
 
   it("reads replies closed and words the file states", () => {

@@ -133,6 +133,14 @@ export function WorkingChangeFiles({
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
   const listed = openPath !== null && changes.files.some((file) => file.path === openPath);
+  // An open file that leaves the record closes, and stays closed should it come back; a file asked
+  // for before the record lists it opens once listed.
+  const [listedPath, setListedPath] = useState<string | null>(null);
+  if (listed && listedPath !== openPath) setListedPath(openPath);
+  if (!listed && openPath !== null && listedPath === openPath) {
+    setOpenPath(null);
+    setListedPath(null);
+  }
   const shownPath = listed ? openPath : null;
   const contextKey = JSON.stringify(gitContext);
 

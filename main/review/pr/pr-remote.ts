@@ -25,6 +25,10 @@ export function parseRemote(url: unknown): PrSourceIdentity | null {
       return null;
     if (url.includes("?") || url.includes("#")) return null;
     if (https ? parsed.username !== "" : parsed.username !== "git") return null;
+    // The parser drops a port equal to the scheme's default and an empty user name: the address
+    // as written must carry neither.
+    const authority = url.slice(url.indexOf("//") + 2).split("/", 1)[0] ?? "";
+    if (authority.includes(":") || authority.lastIndexOf("@") !== (https ? -1 : "git".length)) return null;
     host = parsed.hostname.toLowerCase();
     pathText = parsed.pathname.replace(/^\//, "");
   } else {

@@ -134,6 +134,23 @@ describe("pull-request sources and reads", () => {
     });
   });
 
+  it("keeps the sources of the last eight scopes, dropping the oldest for a ninth", async () => {
+    const t = setup();
+    const proveUnder = async (epoch: number) => {
+      t.setScope({ projectId: "p1", sessionId: "c1", epoch, root: t.root, remoteName: null });
+      const reply = await t.adapter.sources({
+        ...t.base,
+        expectedContext: { ...t.base.expectedContext, epoch },
+      });
+      return (reply.source as { sourceId: string }).sourceId;
+    };
+    const ids: string[] = [];
+    for (let epoch = 1; epoch <= 9; epoch += 1) ids.push(await proveUnder(epoch));
+    expect(new Set(ids).size).toBe(9);
+    expect(await proveUnder(2)).toBe(ids[1]);
+    expect(await proveUnder(1)).not.toBe(ids[0]);
+  });
+
   it("lists with its coverage and stops at the local row limit", async () => {
     const t = setup(undefined, 30);
     const sourceId = await t.source();
@@ -201,6 +218,84 @@ describe("pull-request sources and reads", () => {
       status: "unavailable",
       error: "stale_context",
     });
+  });
+});
+
+describe("part reads on GitHub", () => {
+  const runs = (headSha = HEAD) => ({
+    json: {
+      total_count: 1,
+      check_runs: [{ id: 5, name: "build", conclusion: "success", head_sha: headSha }],
+    },
+  });
+  const combined = {
+    json: { sha: HEAD, total_count: 1, statuses: [{ id: 6, context: "ci", state: "success" }] },
+  };
+  const denied = { code: 1, stderr: "gh: Resource not accessible (HTTP 403)" };
+  const limited = { code: 1, stderr: "gh: API rate limit exceeded (HTTP 429)" };
+  it.each<[string, ProviderAnswer, ProviderAnswer, Record<string, unknown>]>([
+    ["both reads", runs(), combined, { status: "ok", nextCursor: null }],
+    ["the check runs alone", runs(), denied, { status: "partial", nextCursor: null }],
+    ["neither read", limited, denied, { status: "unavailable", error: "rate_limited" }],
+    [
+      "a run of another head",
+      runs("c".repeat(40)),
+      combined,
+      { status: "unavailable", error: "malformed_response" },
+    ],
+  ])("answers checks from %s", async (_label, checkRuns, status, expected) => {
+    const t = setup();
+    const sourceId = await t.source();
+    const commit = `repos/acme/app/commits/${HEAD}`;
+    t.github.state.overrides.set(`${commit}/check-runs`, () => checkRuns);
+    t.github.state.overrides.set(`${commit}/status`, () => status);
+    const reply = await t.adapter.checks({
+      ...t.base,
+      sourceId,
+      number: 1,
+      expectedBaseSha: BASE,
+      expectedHeadSha: HEAD,
+    });
+    expect(reply).toMatchObject(expected);
+    if (reply.status === "ok") expect((reply.items as unknown[]).length).toBe(2);
+  });
+
+  it("fails a comments page when its reviews cannot be read", async () => {
+    const t = setup();
+    const sourceId = await t.source();
+    t.github.state.overrides.set("repos/acme/app/pulls/1/reviews", () => denied);
+    expect(
+      await t.adapter.comments({
+        ...t.base,
+        sourceId,
+        number: 1,
+        expectedBaseSha: BASE,
+        expectedHeadSha: HEAD,
+      }),
+    ).toEqual({ status: "unavailable", error: "forbidden_or_not_found" });
+  });
+
+  it("stops commits at the ninth page, and refuses a files page naming one path twice", async () => {
+    const t = setup();
+    t.github.state.pulls.set(1, pull(1, { commits: 400 }));
+    const sourceId = await t.source();
+    const part = { ...t.base, sourceId, number: 1, expectedBaseSha: BASE, expectedHeadSha: HEAD };
+    const commit = (n: number) => ({ sha: `${n}`.padStart(40, "d"), commit: { message: `c${n}` } });
+    t.github.state.overrides.set("repos/acme/app/pulls/1/commits", () => ({
+      json: Array.from({ length: 30 }, (_, n) => commit(n)),
+    }));
+    expect(await t.adapter.commits({ ...part, cursor: 8 })).toMatchObject({ status: "ok", nextCursor: 9 });
+    expect(await t.adapter.commits({ ...part, cursor: 9 })).toMatchObject({
+      status: "partial",
+      nextCursor: null,
+    });
+    expect(await t.adapter.commits({ ...part, cursor: 10 })).toEqual({
+      status: "unavailable",
+      error: "invalid_request",
+    });
+    const file = { filename: "a.ts", status: "modified", patch: "@@ -1 +1 @@\n-a\n+b\n" };
+    t.github.state.overrides.set("repos/acme/app/pulls/1/files", () => ({ json: [file, file] }));
+    expect(await t.adapter.files(part)).toEqual({ status: "unavailable", error: "malformed_response" });
   });
 });
 

@@ -104,6 +104,61 @@ describe("By PR", () => {
   });
 
   it.each([
+    ["open", ["#2 PR 2"], []],
+    ["all", ["#1 PR 1", "#2 PR 2"], ["Merged · ann", "open · ann"]],
+  ])("after a merge from the %s list shows %j", async (filter, listed, lines) => {
+    const fake = openPane();
+    await settle();
+    fireEvent.change(screen.getByLabelText("Pull requests"), { target: { value: filter } });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
+    await settle();
+    fake.reply("reviewPrAction", { value: { status: "ok" } });
+    const details = fake.callsOf("reviewPrDetail").length;
+    fireEvent.click(screen.getByRole("button", { name: "Merge" }));
+    fireEvent.click(screen.getByRole("button", { name: "Merge pull request" }));
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe("Pull request merged.");
+    // Read again after the merge (and once more as the closed merge form ends the draft).
+    expect(fake.callsOf("reviewPrDetail").length).toBeGreaterThan(details);
+    fireEvent.click(screen.getByRole("button", { name: "Back to pull requests" }));
+    expect(titles()).toEqual(listed);
+    if (lines.length > 0)
+      expect([...document.querySelectorAll(".pr-list__line")].map((node) => node.textContent)).toEqual(lines);
+  });
+
+  it("reads nothing for a new repository revision while a comment is written, but does on Refresh review", async () => {
+    const fake = openPane();
+    const pane = (revision: string) => (
+      <ReviewPane
+        contextKey="k"
+        scope={{ ...PR_CONTEXT, lane: "main", hostId: "codex" }}
+        prContext={PR_CONTEXT}
+        prRefreshRevision={revision}
+      />
+    );
+    cleanup();
+    const view = render(pane("r1"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /^Discussion/ }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Comment" }), { target: { value: "Looks good" } });
+    await settle();
+    const reads = () => fake.callsOf("reviewSources").length;
+    const before = reads();
+    view.rerender(pane("r2"));
+    await settle();
+    expect(reads()).toBe(before);
+    fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
+    await settle();
+    expect(reads()).toBe(before + 1);
+    expect((screen.getByRole("textbox", { name: "Comment" }) as HTMLTextAreaElement).value).toBe(
+      "Looks good",
+    );
+  });
+
+  it.each([
     ["timeout", 1],
     ["stale_context", 0],
   ])("after a first read failing with %s reads the remote again on the poll: %i more", async (code, more) => {

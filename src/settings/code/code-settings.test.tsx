@@ -147,6 +147,70 @@ describe("the Code settings section", () => {
     );
   });
 
+  it("says a failed repository choice, and reads the snapshot again after a cleared one", async () => {
+    const [project] = snapshot().projects;
+    fake.reply("codeSettingsSnapshot", {
+      value: snapshot({ projects: [{ ...project, reviewRepository: "/work/other" }] }),
+    });
+    const actions = { set: 0, clear: 0 };
+    render(
+      <NoticeHost>
+        <CodeSettings
+          section="projects"
+          onSetRepository={async () => {
+            actions.set += 1;
+            throw new Error("not_repository_top_level");
+          }}
+          onClearRepository={async () => {
+            actions.clear += 1;
+          }}
+        />
+      </NoticeHost>,
+    );
+    expect((await screen.findAllByText("Repository override")).length).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Set default repository" }));
+    await screen.findByText("Could not select the repository. Try again.");
+    const reads = fake.callsOf("codeSettingsSnapshot").length;
+    fireEvent.click(screen.getByRole("button", { name: "Clear default" }));
+    await waitFor(() => expect(fake.callsOf("codeSettingsSnapshot").length).toBe(reads + 1));
+    expect(actions).toEqual({ set: 1, clear: 1 });
+  });
+
+  it("says a failed read, and lists every project's checkouts for the device and the chosen one's alone", async () => {
+    fake.reply("codeSettingsSnapshot", { reject: "stale_context" });
+    page("worktrees");
+    await screen.findByText("Could not read Code settings. Try again.");
+    expect(screen.getByText("Code settings are unavailable.")).toBeTruthy();
+    cleanup();
+    const [project] = snapshot().projects;
+    const worktree = {
+      path: "/work/alpha-wt",
+      branch: null,
+      dirty: true,
+      ahead: 2,
+      behind: 0,
+      active: false,
+    };
+    const repository = { ...project?.repository, worktrees: [worktree] };
+    fake.reply("codeSettingsSnapshot", {
+      value: snapshot({
+        projects: [
+          { ...project, repository },
+          { ...project, id: "p2", name: "beta", repository: null },
+        ],
+      }),
+    });
+    page("worktrees");
+    await screen.findByText("No Git checkout.");
+    expect(screen.getByRole("region", { name: "alpha" }).textContent).toContain(
+      "Detached HEAD/work/alpha-wtUncommitted changes2 ahead · 0 behind",
+    );
+    fireEvent.click(screen.getByRole("combobox", { name: "Settings scope" }));
+    fireEvent.click(await screen.findByRole("option", { name: "beta" }));
+    await waitFor(() => expect(screen.queryByRole("region", { name: "alpha" })).toBeNull());
+    expect(screen.getByRole("region", { name: "beta" }).textContent).toContain("0 checkouts");
+  });
+
   it("draws Grok Origin and Cursor Origin with one mark 18 units wide, and a name without a mark as nothing", () => {
     const grok = renderToStaticMarkup(<CodeProviderMark name="Grok Origin" />);
     expect(grok).toBe(renderToStaticMarkup(<CodeProviderMark name="Cursor Origin" />));
