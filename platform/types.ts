@@ -187,7 +187,7 @@ export interface WindowOptions {
   x?: number;
   y?: number;
   title?: string;
-  /** A PNG file: the window's icon (the page's own icon, where it has one, wins). */
+  /** The window's icon: an icon file on Windows, a PNG elsewhere (the page's own icon, where it has one, wins). */
   icon?: string;
   backgroundColor?: string;
   /** The background before the page paints in each of the desktop's schemes; wins over `backgroundColor`. */

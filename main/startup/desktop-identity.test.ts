@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeShell, type FakeShellOptions } from "../../platform/fake";
 import { setAppUserModelId, setDockIcon } from "./desktop-identity";
@@ -17,5 +19,18 @@ describe("the app's names on the desktop", () => {
     setDockIcon(shell, ICON);
     expect(shell.appUserModelIds).toEqual(ids);
     expect(shell.dockIcons).toEqual(icons);
+  });
+});
+
+describe("the desktop icons the app ships", () => {
+  const assets = path.join(import.meta.dirname, "..", "..", "desktop", "assets");
+  it("holds a Windows icon file of the usual sizes beside the PNG", () => {
+    const ico = fs.readFileSync(path.join(assets, "vantrell-icon.ico"));
+    // An icon directory: reserved 0, type 1, then one 16-byte entry per image (width 0 means 256).
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, index) => ico[6 + index * 16] || 256);
+    expect(sizes).toEqual(expect.arrayContaining([16, 32, 48]));
+    const png = fs.readFileSync(path.join(assets, "vantrell-icon.png"));
+    expect(png.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
   });
 });

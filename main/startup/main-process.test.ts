@@ -206,12 +206,12 @@ describe("the started main process", () => {
 });
 
 describe("the started main process on each desktop", () => {
-  const icon = () => path.join(dir, "desktop", "assets", "vantrell-icon.png");
-  it.each<[NodeJS.Platform, string[], "icon" | null]>([
-    ["win32", ["Vantrell.Development"], null],
-    ["darwin", [], "icon"],
-    ["linux", [], null],
-  ])("on %s names itself to the desktop as that desktop asks", async (platform, ids, dock) => {
+  const icon = (file = "vantrell-icon.png") => path.join(dir, "desktop", "assets", file);
+  it.each<[NodeJS.Platform, string[], "icon" | null, string]>([
+    ["win32", ["Vantrell.Development"], null, "vantrell-icon.ico"],
+    ["darwin", [], "icon", "vantrell-icon.png"],
+    ["linux", [], null, "vantrell-icon.png"],
+  ])("on %s names itself to the desktop as that desktop asks", async (platform, ids, dock, windowIcon) => {
     shell = createFakeShell({ platform, userData: path.join(dir, "profile") });
     // The id is set among the steps that run before the shell is ready.
     let idsAtReady: string[] = [];
@@ -222,6 +222,7 @@ describe("the started main process on each desktop", () => {
     expect(idsAtReady).toEqual(ids);
     expect(shell.appUserModelIds).toEqual(ids);
     expect(shell.dockIcons).toEqual(dock === "icon" ? [icon()] : []);
+    expect(shell.windows[0]?.options.icon).toBe(icon(windowIcon));
   });
 
   it("on macOS opens a main window at a dock click once none is open, and no second one", async () => {

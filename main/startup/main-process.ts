@@ -67,7 +67,7 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
     runReadySequence<AppWindow>({
       argv: shell.app.argv,
       isPackaged: shell.app.isPackaged,
-      setDockIcon: () => setDockIcon(shell, desktopIconPath(options.moduleDirectory)),
+      setDockIcon: () => setDockIcon(shell, desktopIconPath(options.moduleDirectory, shell.platform)),
       // Known from the start, so a later reconnect can start a Core even when the first start did not run.
       sourceRoot: () => {
         loaded.sourceRoot = repoRoot(options.moduleDirectory);

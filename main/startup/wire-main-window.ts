@@ -271,7 +271,7 @@ export function wireMainWindow(step: MainWindowStep) {
     wrap: step.wrap,
     env: step.env,
     bridgeScript: () => loadBridgeScript(step.moduleDirectory, shell.platform),
-    iconPath: desktopIconPath(step.moduleDirectory),
+    iconPath: desktopIconPath(step.moduleDirectory, shell.platform),
     mainWindow: mainWindowRef,
     refusalContext: step.refusalContext,
     firstWindow: () => step.updates.ensure(),

@@ -6,13 +6,14 @@ import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { IpcEvent, Shell } from "../../platform/types";
 import type { MainState } from "../shell/main-state";
 
-/** The desktop icon of every window. */
-export function desktopIconPath(moduleDirectory: string): string {
-  return path.join(moduleDirectory, "..", "desktop", "assets", "vantrell-icon.png");
+/** The desktop icon of every window: Windows takes an icon file, the other systems a PNG. */
+export function desktopIconPath(moduleDirectory: string, platform: NodeJS.Platform): string {
+  const file = platform === "win32" ? "vantrell-icon.ico" : "vantrell-icon.png";
+  return path.join(moduleDirectory, "..", "desktop", "assets", file);
 }
 
 export function wireConsentModal(wiring: {
-  readonly shell: Pick<Shell, "createWindow" | "getAllWindows" | "ipc" | "systemTheme">;
+  readonly shell: Pick<Shell, "createWindow" | "getAllWindows" | "ipc" | "systemTheme" | "platform">;
   readonly state: Pick<MainState, "switching">;
   readonly moduleDirectory: string;
   readonly senderAllowed: (event: IpcEvent) => boolean;
@@ -23,7 +24,7 @@ export function wireConsentModal(wiring: {
     inheritAppearance: true,
     pagePath: path.join(page, "consent.html"),
     scriptPath: path.join(page, "consent-page.js"),
-    icon: desktopIconPath(wiring.moduleDirectory),
+    icon: desktopIconPath(wiring.moduleDirectory, wiring.shell.platform),
     isCurrent: (event) => wiring.senderAllowed(event) && !wiring.state.switching,
     // The main process raises no prompt of its own over the window.
     isMainCurrent: () => false,
