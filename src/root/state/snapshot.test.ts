@@ -78,3 +78,35 @@ describe("rows read again", () => {
     expect(keepUnchangedRows(held, read([{ ...saved[0], key: "turn_z" }]))[0]).not.toBe(held[0]);
   });
 });
+
+describe("the same saved rows read again", () => {
+  const row = (key: string, status = "completed") => ({
+    key,
+    hostId: "codex",
+    input: key,
+    text: key,
+    status,
+  });
+  const withState = (rows: unknown[], state: string) =>
+    ({ ...snapshot(rows), lifecycle: { state } }) as unknown as WorkspaceSnapshot;
+
+  it("give the same rows, and new ones where the place, the chat's state or the send time changed", () => {
+    const first = row("turn_a", "running");
+    const rows = [first];
+    const held = chatMessagesFromSnapshot(withState(rows, "active"));
+    // The very objects again: a re-read of an unchanged chat compares nothing.
+    expect(chatMessagesFromSnapshot(withState(rows, "active"))).toEqual(held);
+    expect(chatMessagesFromSnapshot(withState(rows, "active"))[1]).toBe(held[1]);
+    // The chat's state decides the last reply's status: a settled chat reads it again.
+    const idle = chatMessagesFromSnapshot(withState(rows, "idle"));
+    expect(idle[1]).not.toBe(held[1]);
+    expect(idle[1]?.status).not.toBe(held[1]?.status);
+    // A turn below makes it one of the rows above: read again as such.
+    const below = chatMessagesFromSnapshot(withState([first, row("turn_b")], "active"));
+    expect(below[1]).not.toBe(held[1]);
+    // The window records the send's time: the user's row takes it.
+    const sent = chatMessagesFromSnapshot(withState(rows, "active"), () => 42);
+    expect(sent[0]).not.toBe(held[0]);
+    expect(sent[0]?.sentAt).toBe(42);
+  });
+});

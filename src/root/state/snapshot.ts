@@ -138,10 +138,25 @@ function readTasks(value: unknown): TurnTask[] | undefined {
   return tasks.length > 0 ? tasks : undefined;
 }
 
+/**
+ * Saved rows are never changed in place: a re-read that did not change a row hands back the same
+ * object (the held readings), so what was read of it holds, and a long chat's reads after each turn
+ * read only the rows that changed.
+ */
+const savedTurnViews = new WeakMap<object, SavedTurnView>();
+
 export function readSavedTurn(row: unknown): SavedTurnView | null {
   if (!isRecord(row) || typeof row.key !== "string" || row.key === "") return null;
+  const held = savedTurnViews.get(row);
+  if (held !== undefined) return held;
+  const turn = readSavedTurnFields(row, row.key);
+  savedTurnViews.set(row, turn);
+  return turn;
+}
+
+function readSavedTurnFields(row: Record<string, unknown>, key: string): SavedTurnView {
   const turn: SavedTurnView = {
-    key: row.key,
+    key,
     input: typeof row.input === "string" ? row.input : "",
     text: typeof row.text === "string" ? row.text : "",
     hostId: optional(row.hostId, isText),
@@ -209,6 +224,9 @@ function withoutUndefined<T extends object>(value: T): T {
 /** When the send path recorded the user's send of a turn in this chat. */
 export type SentAtLookup = (projectId: string, sessionId: string, key: string) => number | undefined;
 
+/** The two rows each saved turn gave, with what they were read as (place, chat, send time). */
+const rowMessages = new WeakMap<SavedTurnView, { stamp: string; user: ChatMessage; agent: ChatMessage }>();
+
 /** The open chat's rows: forked history, imported history, then the saved turns. */
 export function chatMessagesFromSnapshot(
   snapshot: WorkspaceSnapshot,
@@ -223,47 +241,54 @@ export function chatMessagesFromSnapshot(
   const turns = savedTurns(snapshot);
   const lifecycleState = lifecycleOf(snapshot).state;
   turns.forEach((turn, index) => {
+    const isLast = index === turns.length - 1;
+    // The time this window recorded at the send, else (after a restart) the turn's start.
+    const sent =
+      (projectId !== null && sessionId !== null ? sentAt(projectId, sessionId, turn.key) : undefined) ??
+      turn.startedAt;
+    // An unchanged row read in the same place gives the same two rows, so nothing compares them again.
+    const stamp = JSON.stringify([projectId, sessionId, isLast, lifecycleState, sent ?? null]);
+    const held = rowMessages.get(turn);
+    if (held !== undefined && held.stamp === stamp) {
+      messages.push(held.user, held.agent);
+      return;
+    }
     const expected =
       projectId !== null && sessionId !== null ? { projectId, parentSessionId: sessionId } : undefined;
-    messages.push(
-      withoutUndefined<ChatMessage>({
-        id: `${turn.key}:user`,
-        role: "user",
-        text: turn.input,
-        // The time this window recorded at the send, else (after a restart) the turn's start.
-        sentAt:
-          (projectId !== null && sessionId !== null ? sentAt(projectId, sessionId, turn.key) : undefined) ??
-          turn.startedAt,
-        sentPrompt: turn.sentPrompt,
-        spaceSource: expected ? validateSpaceSource(turn.spaceSource, expected) : undefined,
-        attachmentLabels: turn.attachmentLabels,
-        earlierTurnsDropped: turn.earlierTurnsDropped,
-      }),
-    );
-    messages.push(
-      withoutUndefined<ChatMessage>({
-        id: `${turn.key}:agent`,
-        role: "agent",
-        text: turn.text,
-        hostId: turn.hostId,
-        status: savedTurnStatus(turn.status, index === turns.length - 1, lifecycleState),
-        activities: turn.activities,
-        timeline: turn.timeline,
-        ...turnTimingFields(turn),
-        publicTurnGeneration: turn.publicTurnGeneration,
-        publicTurnId: turn.publicTurnId,
-        outcomeVerified: turn.outcomeVerified,
-        failureClassification: turn.failureClassification,
-        failureStage: turn.failureStage,
-        failureDetail: turn.failureDetail,
-        tasks: turn.tasks,
-        steeredTurnKey: turn.steeredTurnKey,
-        steeringTargetKey: turn.queueDelivery?.steers?.key,
-        turnKey: turn.key,
-        model: turn.model ?? undefined,
-        textCut: turn.textCut,
-      }),
-    );
+    const user = withoutUndefined<ChatMessage>({
+      id: `${turn.key}:user`,
+      role: "user",
+      text: turn.input,
+      sentAt: sent,
+      sentPrompt: turn.sentPrompt,
+      spaceSource: expected ? validateSpaceSource(turn.spaceSource, expected) : undefined,
+      attachmentLabels: turn.attachmentLabels,
+      earlierTurnsDropped: turn.earlierTurnsDropped,
+    });
+    const agent = withoutUndefined<ChatMessage>({
+      id: `${turn.key}:agent`,
+      role: "agent",
+      text: turn.text,
+      hostId: turn.hostId,
+      status: savedTurnStatus(turn.status, isLast, lifecycleState),
+      activities: turn.activities,
+      timeline: turn.timeline,
+      ...turnTimingFields(turn),
+      publicTurnGeneration: turn.publicTurnGeneration,
+      publicTurnId: turn.publicTurnId,
+      outcomeVerified: turn.outcomeVerified,
+      failureClassification: turn.failureClassification,
+      failureStage: turn.failureStage,
+      failureDetail: turn.failureDetail,
+      tasks: turn.tasks,
+      steeredTurnKey: turn.steeredTurnKey,
+      steeringTargetKey: turn.queueDelivery?.steers?.key,
+      turnKey: turn.key,
+      model: turn.model ?? undefined,
+      textCut: turn.textCut,
+    });
+    rowMessages.set(turn, { stamp, user, agent });
+    messages.push(user, agent);
   });
   return messages;
 }
