@@ -221,7 +221,13 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     openContinuity(view) {
       guarded(() => {
         if (state.settingsOpen) guard = null;
-        set({ continuity: view, settingsOpen: false, standaloneUsage: false, openOverlay: null });
+        set({
+          continuity: view,
+          settingsOpen: false,
+          standaloneUsage: false,
+          computerServiceRequest: null,
+          openOverlay: null,
+        });
       }, state.settingsOpen);
     },
     closeContinuity() {

@@ -218,6 +218,7 @@ describe("the window's chrome", () => {
     ["opening the computer section", (c: WindowChrome) => c.openSettings("computer"), 1],
     ["opening without a section", (c: WindowChrome) => c.openSettings(), 1],
     ["closing the dialog", (c: WindowChrome) => c.closeSettings(), null],
+    ["opening the Continuity dashboard", (c: WindowChrome) => c.openContinuity("active"), null],
   ])("on %s, a computer service request is kept only for the Computer Use page", (_name, step, kept) => {
     const { chrome: c } = chrome();
     c.requestComputerService("desktop");
