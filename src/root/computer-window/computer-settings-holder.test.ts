@@ -4,7 +4,8 @@
 // one) answers.
 import { describe, expect, it, vi } from "vitest";
 import type { PageBridge } from "../../bridge/vantrell-bridge";
-import { createComputerSettingsHolder } from "./computer-settings-holder";
+import { readComputerSettings } from "../../settings/computer-use";
+import { createComputerSettingsHolder, rereadsUntilConfigurable } from "./computer-settings-holder";
 
 const settings = (revision: number, extra: Record<string, unknown> = {}) => ({
   masterEnabled: false,
@@ -140,5 +141,21 @@ describe("the computer settings holder", () => {
     await holder.read();
     await holder.stop();
     expect(stop).toHaveBeenCalledWith({ scopeToken: "scope" });
+  });
+});
+
+describe("the re-read while the settings cannot be configured", () => {
+  const active = { active: true, cleanupUnknown: false, stopping: false, scopeToken: "scope" };
+  it.each([
+    ["configurable", {}, false, false],
+    ["pending work, computer use off", { canConfigure: false }, false, true],
+    ["pending work, computer use on", { canConfigure: false, masterEnabled: true }, false, true],
+    ["no canConfigure, canMutate false", { canConfigure: undefined, canMutate: false }, false, true],
+    ["pending work, broker active", { canConfigure: false, broker: active }, false, false],
+    ["pending work, a chat action runs", { canConfigure: false }, true, false],
+  ])("%s", (_name, extra, chatBusy, rereads) => {
+    const snapshot = readComputerSettings(settings(1, extra));
+    expect(snapshot).not.toBeNull();
+    expect(rereadsUntilConfigurable(snapshot, chatBusy)).toBe(rereads);
   });
 });

@@ -5,11 +5,24 @@ import type { PageBridge } from "../../bridge/vantrell-bridge";
 import {
   type ComputerSettingsMutation,
   type ComputerSettingsSnapshot,
+  canConfigure,
   computerSettingsErrorTexts,
   type RoutePreferenceChange,
   readBroker,
   readComputerSettings,
 } from "../../settings/computer-use";
+
+/**
+ * Whether the page reads the settings again every second: they cannot be configured now (chat or
+ * runtime work is pending), the broker is idle and no chat action runs. This holds with computer use
+ * on too, where the presets stay disabled until the work ends.
+ */
+export function rereadsUntilConfigurable(
+  snapshot: ComputerSettingsSnapshot | null,
+  chatBusy: boolean,
+): boolean {
+  return snapshot !== null && !canConfigure(snapshot) && !snapshot.broker.active && !chatBusy;
+}
 
 type Method = "computerSettingsRead" | "computerSettingsMutate" | "computerRoutePreference" | "computerStop";
 

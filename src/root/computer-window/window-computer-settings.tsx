@@ -1,16 +1,20 @@
 // The Computer Use page wired to the window: the root's one computer settings snapshot, read on
-// each entry to the section and re-read every second while the lock holds and chats are idle, the
+// each entry to the section and re-read every second while it cannot be configured and chats are idle, the
 // app permission view of the same root, and the settings dialog's close guard.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { type HarnessInventory, validateHarnessInventory } from "../../harnesses/catalog";
-import { ComputerUseSettings, isLocked } from "../../settings/computer-use";
+import { ComputerUseSettings } from "../../settings/computer-use";
 import { installedHarnessChoices } from "../../settings/integration-kit";
 import { selectedChat } from "../main-send";
 import type { WorkspaceRoot } from "../state";
 import type { WindowMountContext } from "../workspace-page/mounts/window-context";
-import { type ComputerSettingsHolder, createComputerSettingsHolder } from "./computer-settings-holder";
+import {
+  type ComputerSettingsHolder,
+  createComputerSettingsHolder,
+  rereadsUntilConfigurable,
+} from "./computer-settings-holder";
 import { appPermissionsFor, useAppPermissions } from "./window-app-approvals";
 
 const holders = new WeakMap<WorkspaceRoot, ComputerSettingsHolder>();
@@ -65,7 +69,7 @@ export function WindowComputerSettings({ context }: { context: WindowMountContex
   }, [holder]);
 
   const chatBusy = view.chatActionBusy;
-  const waitsForLock = snapshot !== null && isLocked(snapshot) && !snapshot.broker.active && !chatBusy;
+  const waitsForLock = rereadsUntilConfigurable(snapshot, chatBusy);
   useEffect(() => {
     if (!waitsForLock) return;
     const timer = setInterval(() => {

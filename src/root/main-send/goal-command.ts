@@ -35,7 +35,8 @@ export function createGoalCommand(
       });
     }
     deps.openGoalEditor("draft", {
-      title: (input.split("\n")[0] ?? "").slice(0, 80),
+      // A cut between the two halves of a pair drops the lone half.
+      title: (input.split("\n")[0] ?? "").slice(0, 80).replace(/[\uD800-\uDBFF]$/, ""),
       description: input,
       criteria: [],
       constraints: [],

@@ -6,6 +6,7 @@ import { validateSpaceSource } from "../../../contract/space-source";
 import { isRecord, replyError, thrownMessage } from "../../bridge/bridge-reply";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
+import { modelDisplayName } from "../../composer/model-catalog";
 import {
   ACCOUNT_CHANGED_QUEUE_MESSAGE,
   QUEUE_TEXTS,
@@ -29,7 +30,7 @@ function copy<T>(value: T): T {
 }
 
 /** The queued row's detail: the model, the attachments' names and the referenced chats. */
-function detailLine(
+export function detailLine(
   host: HostRuntimeStatus,
   selection: RunSelection,
   attachments: AttachmentPayload | undefined,
@@ -38,7 +39,7 @@ function detailLine(
   const explicit = selection.explicitModel;
   const resolved = resolveRunSelection(host, selection);
   const model = explicit
-    ? explicit.modelId
+    ? modelDisplayName(explicit.modelId)
     : resolved.model
       ? (modelDisplayLabel(resolved.model.id, resolved.model.label) ?? resolved.model.id)
       : "";

@@ -3,7 +3,12 @@ import { ImportError, type ImportRequest, type ImportResult } from "../../native
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { memoryStorage } from "../../testing/memory-storage";
 import { createWorkspaceRoot, type WorkspaceSnapshot } from "../state";
-import { createImportHost, IMPORT_HOST_TEXTS, type ImportHostCalls } from "./import-host";
+import {
+  createImportHost,
+  IMPORT_HOST_TEXTS,
+  type ImportHostCalls,
+  importedHarnessLabel,
+} from "./import-host";
 
 setupFakeBridge();
 
@@ -198,5 +203,17 @@ describe("the window's import host", () => {
     setServer(snapshot({ selectedSessionId: "chat_new01" }));
     await root.loadWorkspace();
     expect(host.getView().dialog).toBeNull();
+  });
+});
+
+describe("the imported chat's banner", () => {
+  it.each([
+    ["codex", "Codex"],
+    ["claude_code", "Claude Code"],
+    ["", "harness"],
+    ["someone_elses_agent", "harness"],
+    ["__proto__", "harness"],
+  ])("names %j as %j", (hostId, label) => {
+    expect(importedHarnessLabel(hostId)).toBe(label);
   });
 });

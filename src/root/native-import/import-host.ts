@@ -5,6 +5,7 @@
 import { isRecord } from "../../bridge/bridge-reply";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { connectHostRequest } from "../../conversation/turn-client";
+import { HARNESS_LABELS } from "../../harnesses/catalog";
 import {
   branchImportedChat,
   type ImportBlockerTarget,
@@ -240,6 +241,11 @@ export function createImportHost({ root, openPendingResponse, calls = {} }: Impo
     review,
     branchOpenChat,
   };
+}
+
+/** The harness an imported chat came from, as its banner names it: its label, else "harness". */
+export function importedHarnessLabel(hostId: string): string {
+  return (Object.hasOwn(HARNESS_LABELS, hostId) ? HARNESS_LABELS[hostId] : undefined) ?? "harness";
 }
 
 /** Whether a published snapshot's imported session may be branched from its banner. */

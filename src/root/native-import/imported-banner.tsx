@@ -2,9 +2,8 @@
 // context was cut, and, for a chat that continues natively, the branch into a Vantrell chat.
 import { useState } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
-import { harnessLabel } from "../../harnesses/catalog";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
-import { importBanner } from "./import-host";
+import { importBanner, importedHarnessLabel } from "./import-host";
 import { importHostFor } from "./import-window";
 import "./imported-banner.css";
 
@@ -18,7 +17,7 @@ export function ImportedChatBanner({ root, state, view }: ImportedChatBannerProp
   const [running, setRunning] = useState(false);
   const banner = importBanner(state.workspace);
   if (banner === null) return null;
-  const label = banner.hostId === "" ? "harness" : harnessLabel(banner.hostId);
+  const label = importedHarnessLabel(banner.hostId);
   const canBranch = banner.branchable && bridgeMethod("branchImportedSession") !== undefined;
   return (
     <div className="imported-banner" role="note">

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { hostRow } from "../../testing/host-fixtures";
 import { testWorkspaceRoot, workspaceSnapshot } from "../../testing/workspace-fixtures";
-import { setHostFromSettings } from "./host-from-settings";
+import { newSetupAllowed, setHostFromSettings } from "./host-from-settings";
 
 const snapshot = workspaceSnapshot();
 
@@ -64,5 +64,18 @@ describe("a harness connected from the settings pages", () => {
     connect.answer(reply);
     expect(await shown).toBeNull();
     expect(root.getState().hosts).toEqual([expect.objectContaining({ hostId: "codex", connected: false })]);
+  });
+});
+
+describe("a new harness setup while chats work", () => {
+  const idle = { contextSwitching: false, chatReconnecting: false, draftBusy: false, sending: false };
+  it.each([
+    ["nothing runs", {}, true],
+    ["a switch runs", { contextSwitching: true }, false],
+    ["the chat reconnects", { chatReconnecting: true }, false],
+    ["a draft becomes a chat", { draftBusy: true }, false],
+    ["a message is sent", { sending: true }, false],
+  ])("is allowed when %s: %s", (_name, busy, allowed) => {
+    expect(newSetupAllowed({ ...idle, ...busy })).toBe(allowed);
   });
 });

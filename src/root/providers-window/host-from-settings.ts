@@ -2,7 +2,15 @@
 // row only while the workspace and the harness list are still the ones the request was made for,
 // so a reply that comes after a switch or a fresh read of the harnesses is dropped.
 import type { HostRuntimeStatus } from "../../bridge/host-types";
-import { deriveRootView, type WorkspaceRoot } from "../state";
+import { deriveRootView, type WorkspaceRoot, type WorkspaceRootState } from "../state";
+
+/** Whether the harness page may start a new harness's setup while chats work: nothing is switching,
+ * reconnecting, promoting a draft or sending. */
+export function newSetupAllowed(
+  state: Pick<WorkspaceRootState, "contextSwitching" | "chatReconnecting" | "draftBusy" | "sending">,
+): boolean {
+  return !state.contextSwitching && !state.chatReconnecting && !state.draftBusy && !state.sending;
+}
 
 export type HostRuntimeRequest = (hostId: string) => Promise<HostRuntimeStatus | null>;
 

@@ -8,7 +8,7 @@ import { AiAccountManager } from "../../settings/ai-account-manager";
 import { ProvidersSettings, type SetupReply } from "../../settings/providers";
 import type { WindowMountContext } from "../workspace-page/mounts/window-context";
 import { useAccountPageInputs } from "./account-inputs";
-import { type HostRuntimeRequest, setHostFromSettings } from "./host-from-settings";
+import { type HostRuntimeRequest, newSetupAllowed, setHostFromSettings } from "./host-from-settings";
 import { providerProgramsFor } from "./providers-window";
 
 export const SETUP_BLOCKED_TEXT = "An unfinished response is blocking setup.";
@@ -75,7 +75,7 @@ export function WindowProvidersSettings({ context }: { context: WindowMountConte
       onOpenGoalRecovery={accounts.onOpenGoalRecovery}
       cliSnapshot={cliSnapshot}
       hosts={state.hosts}
-      allowNewSetupWhileWorking={!state.contextSwitching && !state.sending}
+      allowNewSetupWhileWorking={newSetupAllowed(state)}
       {...handlers}
     />
   );

@@ -3,7 +3,7 @@ import { repoHistoryOf } from "../../inspector/git-history/repo-history";
 import type { WorkspaceLayout } from "../../shell/layout";
 import type { WorkspaceRoot } from "../state";
 import { type WindowActionsDeps, windowActionsFor } from "./window-actions";
-import type { WindowChrome } from "./window-chrome";
+import { createWindowChrome, type WindowChrome } from "./window-chrome";
 
 /** The window's actions over a root and chrome that only record what they are asked. */
 function actionsOver() {
@@ -17,7 +17,12 @@ function actionsOver() {
     isCurrent: () => true,
     epoch: () => 1,
   } as unknown as WorkspaceRoot;
-  const chrome = { openSettings: vi.fn(), openContinuity: vi.fn(), closeContinuity: vi.fn() };
+  const chrome = {
+    openSettings: vi.fn(),
+    openContinuity: vi.fn(),
+    closeContinuity: vi.fn(),
+    getState: () => ({ computerServiceRequest: null }),
+  };
   const deps = { root, chrome: chrome as unknown as WindowChrome } as unknown as WindowActionsDeps;
   return { root, chrome, actions: windowActionsFor(deps) };
 }
@@ -42,6 +47,18 @@ describe("the rail's destinations", () => {
     expect(history.getState().selectedCommit).toBe("abc123");
     expect(chrome.openSettings).toHaveBeenCalledWith("harnesses");
   });
+
+  it.each(["harnesses", "usage", "home", "memory"])(
+    "forgets a computer service request on %s",
+    (destination) => {
+      const { root } = actionsOver();
+      const chrome = createWindowChrome({ section: () => "general", saveSection: () => {} });
+      const deps = { root, chrome } as unknown as WindowActionsDeps;
+      chrome.requestComputerService("browser");
+      windowActionsFor(deps).navigate(destination);
+      expect(chrome.getState().computerServiceRequest).toBeNull();
+    },
+  );
 });
 
 describe("the center and inspector views", () => {

@@ -76,6 +76,9 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
     spaceViewAvailable: () => DOCK_VIEW_MOUNTS.space !== undefined,
     queueSpaceNote: spaceNoteSend(deps.path),
     navigate: (destination) => {
+      // A service page asked for by a send is left behind by any destination chosen after it.
+      const request = chrome.getState().computerServiceRequest;
+      if (request !== null) chrome.clearComputerServiceRequest(request.key);
       // The commit graph opens on the graph, not on the commit chosen before.
       if (destination === "commits") repoHistoryOf(root).clearCommit();
       for (const step of destinationSteps(destination)) {

@@ -157,6 +157,8 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
           ...(section !== undefined
             ? { settingsSection: section, standaloneUsage: section === "usage" }
             : {}),
+          // A service request is for the Computer Use page only.
+          ...(section !== undefined && section !== "computer" ? { computerServiceRequest: null } : {}),
           // The dialog covers the overlays.
           openOverlay: null,
         });
@@ -177,7 +179,7 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     closeSettings(after) {
       guarded(() => {
         guard = null;
-        set({ settingsOpen: false, standaloneUsage: false });
+        set({ settingsOpen: false, standaloneUsage: false, computerServiceRequest: null });
         after?.();
       }, true);
     },
@@ -219,7 +221,13 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     openContinuity(view) {
       guarded(() => {
         if (state.settingsOpen) guard = null;
-        set({ continuity: view, settingsOpen: false, standaloneUsage: false, openOverlay: null });
+        set({
+          continuity: view,
+          settingsOpen: false,
+          standaloneUsage: false,
+          computerServiceRequest: null,
+          openOverlay: null,
+        });
       }, state.settingsOpen);
     },
     closeContinuity() {

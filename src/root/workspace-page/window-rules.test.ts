@@ -15,7 +15,7 @@ import {
   type TabFacts,
   tabStrip,
 } from "./tab-rules";
-import { createWindowChrome, type WindowChromeState } from "./window-chrome";
+import { createWindowChrome, type WindowChrome, type WindowChromeState } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
 import {
   type ChatViewFacts,
@@ -211,6 +211,19 @@ describe("the window's chrome", () => {
     expect(c.getState().computerServiceRequest).toEqual({ key: 2, service: "desktop" });
     c.changeSection("general");
     expect(c.getState().computerServiceRequest).toBeNull();
+  });
+
+  it.each([
+    ["opening another section", (c: WindowChrome) => c.openSettings("general"), null],
+    ["opening the computer section", (c: WindowChrome) => c.openSettings("computer"), 1],
+    ["opening without a section", (c: WindowChrome) => c.openSettings(), 1],
+    ["closing the dialog", (c: WindowChrome) => c.closeSettings(), null],
+    ["opening the Continuity dashboard", (c: WindowChrome) => c.openContinuity("active"), null],
+  ])("on %s, a computer service request is kept only for the Computer Use page", (_name, step, kept) => {
+    const { chrome: c } = chrome();
+    c.requestComputerService("desktop");
+    step(c);
+    expect(c.getState().computerServiceRequest?.key ?? null).toBe(kept);
   });
 
   it("runs what follows a close only once the guard lets the dialog close", () => {

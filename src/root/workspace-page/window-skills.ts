@@ -30,14 +30,24 @@ export function useChatSkillChoice(root: WorkspaceRoot, state: WorkspaceRootStat
   );
 }
 
-/** Reads the harness's installed skills; they are kept only while it is still the selected one. */
+const skillLoads = new WeakMap<WorkspaceRoot, number>();
+
+/**
+ * Reads the harness's installed skills afresh: the old list and the skills chosen from it go first
+ * (one may have been removed), and only the latest read, for the harness still selected, is kept.
+ */
 export function readInstalledSkills(
   root: WorkspaceRoot,
   hostId: WorkspaceRootState["selectedHostId"],
   wanted = () => true,
 ) {
+  const load = (skillLoads.get(root) ?? 0) + 1;
+  skillLoads.set(root, load);
+  root.setInstalledSkills([]);
+  root.setSkillContext([]);
   void loadSkills(hostId).then((skills) => {
-    if (wanted() && root.getState().selectedHostId === hostId) root.setInstalledSkills(skills);
+    if (wanted() && skillLoads.get(root) === load && root.getState().selectedHostId === hostId)
+      root.setInstalledSkills(skills);
   });
 }
 
@@ -81,7 +91,6 @@ export function useSlashCommands(
 /** Another harness has other skills: the chosen ones go and its own list is read. */
 export function useHarnessSkills(root: WorkspaceRoot, skillHost: WorkspaceRootState["selectedHostId"]) {
   useEffect(() => {
-    root.setSkillContext([]);
     let current = true;
     readInstalledSkills(root, skillHost, () => current);
     return () => {
