@@ -140,6 +140,17 @@ export const failures: Readonly<Record<string, FailureRow>> = Object.freeze({
     label: "Gateway offline",
     message: "The local backend is unavailable. Restart Vantrell, then refresh runtimes.",
   },
+  // Refusals made before the harness was reached keep their own code, so the window can tell them.
+  turn_active: {
+    status: "error",
+    label: "Response running",
+    message: "A response is still working. Connect after it finishes.",
+  },
+  runtime_connection_sender_denied: {
+    status: "error",
+    label: "Connection refused",
+    message: "Only the Vantrell window can connect a runtime.",
+  },
 });
 
 const RUNTIME_ERROR: FailureRow = {
