@@ -114,6 +114,8 @@ describe("registered window channels", () => {
     ["vantrell:front-goal-state", { value: { held: "codex", error: "goal_operation_unavailable" } }],
     ["vantrell:main-draft-discard", { value: undefined }],
     ["vantrell:diagnostics-report", { value: false }],
+    ["vantrell:provider-cli-install", { value: null }],
+    ["vantrell:provider-cli-uninstall", { value: null }],
     [
       "vantrell:update-goal",
       { value: { connected: false, goals: [], memories: [], error: "update_failed" } },
