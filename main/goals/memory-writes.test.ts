@@ -26,8 +26,23 @@ describe("the write result", () => {
       { ok: false, status: null, error: "unrecognized write result" },
     ],
     ["a tool text", { text: "not json" }, { ok: false, status: null, error: "unrecognized write result" }],
+    [
+      "fewer statuses than writes",
+      { memories: [{ status: "active" }] },
+      { ok: false, status: null, error: "unrecognized write result" },
+    ],
+    [
+      "one write without a status",
+      { memories: [{ status: "active" }, {}] },
+      { ok: false, status: null, error: "unrecognized write result" },
+    ],
+    [
+      "a disputed claim beside a write without a status",
+      { memories: [{}, { status: "disputed" }] },
+      { ok: false, status: "disputed", error: null },
+    ],
   ])("folds %s", (_name, result, folded) => {
-    expect(readWriteResult(result)).toEqual(folded);
+    expect(readWriteResult(result, 2)).toEqual(folded);
   });
 });
 

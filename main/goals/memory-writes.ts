@@ -32,8 +32,13 @@ const hexFraction = (digits: number, random: () => number) =>
     .toString(16)
     .slice(0, digits);
 
-/** The result of `vantrell_write_memory`, folded into one MemoryWriteResult. */
-export function readWriteResult(result: unknown): MemoryWriteResult {
+const UNRECOGNIZED: MemoryWriteResult = { ok: false, status: null, error: "unrecognized write result" };
+
+/**
+ * The result of `vantrell_write_memory` for `writes` writes, folded into one MemoryWriteResult:
+ * `ok` only when each write has a status of its own and every one is `active`.
+ */
+export function readWriteResult(result: unknown, writes: number): MemoryWriteResult {
   if (isRecord(result) && typeof result.code === "string") {
     const detail = typeof result.detail === "string" && result.detail !== "" ? `: ${result.detail}` : "";
     return { ok: false, status: null, error: `${result.code}${detail}` };
@@ -43,12 +48,14 @@ export function readWriteResult(result: unknown): MemoryWriteResult {
     : isRecord(result) && Array.isArray(result.memories)
       ? result.memories
       : [];
-  const statuses = items
-    .map((item: unknown) => (isRecord(item) && typeof item.status === "string" ? item.status : ""))
-    .filter((status: string) => status !== "");
-  if (statuses.length === 0) return { ok: false, status: null, error: "unrecognized write result" };
-  const other = statuses.find((status: string) => status !== "active");
-  return { ok: other === undefined, status: other ?? (statuses[0] as string), error: null };
+  const statuses = items.map((item: unknown) =>
+    isRecord(item) && typeof item.status === "string" ? item.status : "",
+  );
+  const other = statuses.find((status: string) => status !== "" && status !== "active");
+  if (other !== undefined) return { ok: false, status: other, error: null };
+  // A write the result does not account for has not verifiably ended active.
+  if (statuses.length !== writes || statuses.includes("")) return { ...UNRECOGNIZED };
+  return statuses.length === 0 ? { ...UNRECOGNIZED } : { ok: true, status: "active", error: null };
 }
 
 export interface MemoryWritesDeps {
@@ -90,7 +97,7 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
         idempotency_key: `vantrell-mem-${now()}-${hexFraction(13, random)}`,
         writes,
       });
-      return readWriteResult(result);
+      return readWriteResult(result, writes.length);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       deps.consoleError(`Memory write failed: ${message}`);
