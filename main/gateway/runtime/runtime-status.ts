@@ -146,10 +146,11 @@ export const failures: Readonly<Record<string, FailureRow>> = Object.freeze({
     label: "Response running",
     message: "A response is still working. Connect after it finishes.",
   },
+  // The general texts: a window whose runtime owner is not built yet answers with this row too.
   runtime_connection_sender_denied: {
     status: "error",
-    label: "Connection refused",
-    message: "Only the Vantrell window can connect a runtime.",
+    label: "Connection failed",
+    message: "Could not check this runtime. Refresh or try connecting again.",
   },
 });
 
