@@ -136,6 +136,42 @@ describe("runtime connection against the Core stand-in", () => {
     expect(a.recordFailure).not.toHaveBeenCalled();
   });
 
+  it("fails the whole list when a harness's lease changes while the probe is out", async () => {
+    const a = app();
+    const list = createHarnessList({
+      updatePending: () => false,
+      epoch: () => a.gateway.epoch,
+      discovery: () => [{ hostId: "codex" }, { hostId: "gemini" }],
+      configuredHosts: () => a.gateway.configuredHosts,
+      leases: a.leases,
+      request: async (_route, options) => {
+        // A connect of Gemini ends while its probe is out.
+        if (options?.hostId === "gemini") {
+          a.leases.acceptRuntime(
+            "gemini",
+            {
+              state: "connected",
+              receipt: {
+                workspace_id: "local",
+                agent_id: "dashboard-browser",
+                host_id: "gemini",
+                lease_id: "lease-new",
+                generation: 1,
+                issued_at_ms: 1,
+                expires_at_ms: 2,
+              },
+              models: [],
+              actions: [],
+            },
+            true,
+          );
+        }
+        return { state: "connected" };
+      },
+    });
+    await expect(list.probeHosts()).rejects.toThrow("context_changed");
+  });
+
   it("reads a session's native catalogue between two runtime reads of one generation", async () => {
     const a = app();
     const runtime = await a.hostApi("/v1/runtime", { hostId: "codex" });
