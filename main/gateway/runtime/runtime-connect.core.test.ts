@@ -9,6 +9,7 @@ import {
 } from "../../../core/runtime/runtime-fixture";
 import { withCoreState } from "../../../core/testing";
 import { createDiagnosticTracer } from "../../diagnostics/diagnostic-trace";
+import { testLease } from "../../turns/turn.fixtures";
 import { createCoreClients, type HostApi } from "../client/core-client";
 import { createIdempotencyKey } from "../client/idempotency";
 import { createGatewayRecord } from "../gateway-record";
@@ -147,24 +148,8 @@ describe("runtime connection against the Core stand-in", () => {
       request: async (_route, options) => {
         // A connect of Gemini ends while its probe is out.
         if (options?.hostId === "gemini") {
-          a.leases.acceptRuntime(
-            "gemini",
-            {
-              state: "connected",
-              receipt: {
-                workspace_id: "local",
-                agent_id: "dashboard-browser",
-                host_id: "gemini",
-                lease_id: "lease-new",
-                generation: 1,
-                issued_at_ms: 1,
-                expires_at_ms: 2,
-              },
-              models: [],
-              actions: [],
-            },
-            true,
-          );
+          const receipt = { ...testLease(1, "lease-new"), host_id: "gemini" };
+          a.leases.acceptRuntime("gemini", { state: "connected", receipt, models: [], actions: [] }, true);
         }
         return { state: "connected" };
       },
