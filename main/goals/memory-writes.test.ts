@@ -109,6 +109,15 @@ describe("memory writes", () => {
     });
   });
 
+  it("cuts a note and its key between pairs, never inside one", async () => {
+    const w = writes();
+    const text = `${"n".repeat(79)}\u{1F600}${"m".repeat(4_918)}\u{1F600}tail`;
+    await w.memory.remember({ text, rootGoalId: "goal_1", streamVersion: 0 });
+    const [note] = (w.calls[0]?.writes ?? []) as { payload: { key: string; value: string } }[];
+    expect(note?.payload.key).toBe(`note: ${"n".repeat(79)}`);
+    expect(note?.payload.value).toBe(`${"n".repeat(79)}\u{1F600}${"m".repeat(4_918)}`);
+  });
+
   it("turns a failed call into a result with no snapshot and refuses writes that are not a list before sending", async () => {
     const w = writes(() => new Error("mcp exited"));
     expect(

@@ -25,6 +25,8 @@ export interface MemoryWrite {
 }
 
 const NOTE_CHARS = 5_000;
+/** The first `units` of a text without the lone half of a pair the cut would end on: the Core takes well-formed text. */
+const wholeCut = (text: string, units: number) => text.slice(0, units).replace(/[\uD800-\uDBFF]$/, "");
 /** A write goes to the chat's root goal: without its id there is nothing to write to. */
 const isGoalId = (value: unknown): value is string => typeof value === "string" && value !== "";
 const hexFraction = (digits: number, random: () => number) =>
@@ -122,13 +124,13 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
       if (!isRecord(payload) || !isGoalId(payload.rootGoalId))
         return Promise.reject(codeError("memory_writes_invalid"));
       const p = payload;
-      const text = (typeof p.text === "string" ? p.text : "").trim().slice(0, NOTE_CHARS);
+      const text = wholeCut((typeof p.text === "string" ? p.text : "").trim(), NOTE_CHARS);
       return deps.guarded(async () => {
         const ms = now();
         const at = new Date(ms).toISOString();
         const note = memoryWrite(
           `note-${ms}-${hexFraction(8, random)}`,
-          { kind: "working", key: `note: ${text.slice(0, 80)}`, value: text, purpose: "user note" },
+          { kind: "working", key: `note: ${wholeCut(text, 80)}`, value: text, purpose: "user note" },
           at,
           "shared",
           typeof p.goalId === "string" ? p.goalId : undefined,
