@@ -119,6 +119,8 @@ describe("registered window channels", () => {
     ["vantrell:cached-scoped-usage-details", { value: null }],
     ["vantrell:repo", { value: null }],
     ["vantrell:session-edits", { value: { error: "session_edits_unavailable" } }],
+    ["vantrell:provider-cli-install", { value: null }],
+    ["vantrell:provider-cli-uninstall", { value: null }],
     [
       "vantrell:update-goal",
       { value: { connected: false, goals: [], memories: [], error: "update_failed" } },

@@ -26,8 +26,23 @@ describe("the write result", () => {
       { ok: false, status: null, error: "unrecognized write result" },
     ],
     ["a tool text", { text: "not json" }, { ok: false, status: null, error: "unrecognized write result" }],
+    [
+      "fewer statuses than writes",
+      { memories: [{ status: "active" }] },
+      { ok: false, status: null, error: "unrecognized write result" },
+    ],
+    [
+      "one write without a status",
+      { memories: [{ status: "active" }, {}] },
+      { ok: false, status: null, error: "unrecognized write result" },
+    ],
+    [
+      "a disputed claim beside a write without a status",
+      { memories: [{}, { status: "disputed" }] },
+      { ok: false, status: "disputed", error: null },
+    ],
   ])("folds %s", (_name, result, folded) => {
-    expect(readWriteResult(result)).toEqual(folded);
+    expect(readWriteResult(result, 2)).toEqual(folded);
   });
 });
 
@@ -92,6 +107,15 @@ describe("memory writes", () => {
         purpose: "user note",
       },
     });
+  });
+
+  it("cuts a note and its key between pairs, never inside one", async () => {
+    const w = writes();
+    const text = `${"n".repeat(79)}\u{1F600}${"m".repeat(4_918)}\u{1F600}tail`;
+    await w.memory.remember({ text, rootGoalId: "goal_1", streamVersion: 0 });
+    const [note] = (w.calls[0]?.writes ?? []) as { payload: { key: string; value: string } }[];
+    expect(note?.payload.key).toBe(`note: ${"n".repeat(79)}`);
+    expect(note?.payload.value).toBe(`${"n".repeat(79)}\u{1F600}${"m".repeat(4_918)}`);
   });
 
   it("turns a failed call into a result with no snapshot and refuses writes that are not a list before sending", async () => {

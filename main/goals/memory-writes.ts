@@ -25,6 +25,8 @@ export interface MemoryWrite {
 }
 
 const NOTE_CHARS = 5_000;
+/** The first `units` of a text without the lone half of a pair the cut would end on: the Core takes well-formed text. */
+const wholeCut = (text: string, units: number) => text.slice(0, units).replace(/[\uD800-\uDBFF]$/, "");
 /** A write goes to the chat's root goal: without its id there is nothing to write to. */
 const isGoalId = (value: unknown): value is string => typeof value === "string" && value !== "";
 const hexFraction = (digits: number, random: () => number) =>
@@ -32,8 +34,13 @@ const hexFraction = (digits: number, random: () => number) =>
     .toString(16)
     .slice(0, digits);
 
-/** The result of `vantrell_write_memory`, folded into one MemoryWriteResult. */
-export function readWriteResult(result: unknown): MemoryWriteResult {
+const UNRECOGNIZED: MemoryWriteResult = { ok: false, status: null, error: "unrecognized write result" };
+
+/**
+ * The result of `vantrell_write_memory` for `writes` writes, folded into one MemoryWriteResult:
+ * `ok` only when each write has a status of its own and every one is `active`.
+ */
+export function readWriteResult(result: unknown, writes: number): MemoryWriteResult {
   if (isRecord(result) && typeof result.code === "string") {
     const detail = typeof result.detail === "string" && result.detail !== "" ? `: ${result.detail}` : "";
     return { ok: false, status: null, error: `${result.code}${detail}` };
@@ -43,12 +50,14 @@ export function readWriteResult(result: unknown): MemoryWriteResult {
     : isRecord(result) && Array.isArray(result.memories)
       ? result.memories
       : [];
-  const statuses = items
-    .map((item: unknown) => (isRecord(item) && typeof item.status === "string" ? item.status : ""))
-    .filter((status: string) => status !== "");
-  if (statuses.length === 0) return { ok: false, status: null, error: "unrecognized write result" };
-  const other = statuses.find((status: string) => status !== "active");
-  return { ok: other === undefined, status: other ?? (statuses[0] as string), error: null };
+  const statuses = items.map((item: unknown) =>
+    isRecord(item) && typeof item.status === "string" ? item.status : "",
+  );
+  const other = statuses.find((status: string) => status !== "" && status !== "active");
+  if (other !== undefined) return { ok: false, status: other, error: null };
+  // A write the result does not account for has not verifiably ended active.
+  if (statuses.length !== writes || statuses.includes("")) return { ...UNRECOGNIZED };
+  return statuses.length === 0 ? { ...UNRECOGNIZED } : { ok: true, status: "active", error: null };
 }
 
 export interface MemoryWritesDeps {
@@ -90,7 +99,7 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
         idempotency_key: `vantrell-mem-${now()}-${hexFraction(13, random)}`,
         writes,
       });
-      return readWriteResult(result);
+      return readWriteResult(result, writes.length);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       deps.consoleError(`Memory write failed: ${message}`);
@@ -115,13 +124,13 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
       if (!isRecord(payload) || !isGoalId(payload.rootGoalId))
         return Promise.reject(codeError("memory_writes_invalid"));
       const p = payload;
-      const text = (typeof p.text === "string" ? p.text : "").trim().slice(0, NOTE_CHARS);
+      const text = wholeCut((typeof p.text === "string" ? p.text : "").trim(), NOTE_CHARS);
       return deps.guarded(async () => {
         const ms = now();
         const at = new Date(ms).toISOString();
         const note = memoryWrite(
           `note-${ms}-${hexFraction(8, random)}`,
-          { kind: "working", key: `note: ${text.slice(0, 80)}`, value: text, purpose: "user note" },
+          { kind: "working", key: `note: ${wholeCut(text, 80)}`, value: text, purpose: "user note" },
           at,
           "shared",
           typeof p.goalId === "string" ? p.goalId : undefined,

@@ -235,6 +235,19 @@ describe("an interaction answer", () => {
     expect(() => answer(value)).toThrow("invalid_interaction_reply");
   });
 
+  it("refuses an accept that leaves out a required field named like an object method", () => {
+    const field = { id: "constructor", label: "Name", type: "string", required: true, options: [] };
+    const held = read(reply([form({ fields: [field] })])).requests;
+    expect(() => validateReply({ requestId: ID2, action: "accept", content: {} }, held)).toThrow(
+      "invalid_interaction_reply",
+    );
+    expect(validateReply({ requestId: ID2, action: "accept", content: { constructor: "x" } }, held)).toEqual({
+      request_id: ID2,
+      action: "accept",
+      content: { constructor: "x" },
+    });
+  });
+
   it("is stale when the fresh read no longer holds the request", () => {
     expect(() => validateReply({ requestId: ID, action: "cancel" }, [])).toThrow("interaction_stale");
   });

@@ -209,7 +209,8 @@ const isAnswerText = (value: unknown): value is string =>
 
 function formContent(request: InteractionRequest, content: unknown): Record<string, unknown> {
   if (!isObject(content)) replyInvalid();
-  for (const field of request.fields) if (field.required && !(field.id in content)) replyInvalid();
+  // Own keys only: a field named like an object method ("constructor") is not answered by it.
+  for (const field of request.fields) if (field.required && !Object.hasOwn(content, field.id)) replyInvalid();
   const choices = (field: InteractionField) => new Set(field.options.map((option) => option.id));
   for (const [key, value] of Object.entries(content)) {
     const field = request.fields.find((candidate) => candidate.id === key);

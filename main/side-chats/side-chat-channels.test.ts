@@ -64,6 +64,12 @@ describe("side chat channels", () => {
     state.activeTurns.set("turn_000000000000000000000009", { sessionId: CHAT_B, hostId: "codex" });
     expect(await channels.send(MAIN, h.sendRequest())).toEqual({ error: "turn_active" });
     expect(await channels.recover(MAIN, { ...h.scope, turnKey: "side_x" })).toEqual({ error: "turn_active" });
+    for (const action of ["newChat", "openChat", "closeChat", "archiveChat", "deleteChat"] as const) {
+      expect([action, await channels[action](MAIN, { ...h.scope, sessionId: SIDE })]).toEqual([
+        action,
+        { error: "turn_active" },
+      ]);
+    }
     expect(await channels.refresh(MAIN, h.scope)).toMatchObject({ sessionId: SIDE });
     expect(await channels.interactions(MAIN, h.scope)).toEqual({ requests: [] });
   });

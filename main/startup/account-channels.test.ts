@@ -62,12 +62,14 @@ const outcome = (promise: Promise<unknown>): Promise<{ value?: unknown; rejected
   );
 
 describe("account channels", () => {
-  it("refuses every channel from a sub-frame", async () => {
+  it("refuses every channel from a sub-frame as a sender, whatever its argument", async () => {
     const { shell, window, calls } = setUp();
     const sub = window.page.addSubFrame("https://app.vantrell.invalid/x.html");
     for (const channel of ACCOUNT_CHANNELS) {
-      const got = await outcome(shell.request(window, channel, ["google"], sub));
-      expect(got.rejected, channel).toMatch(/^account_(sender|request)_denied$/);
+      for (const argument of ["google", "account-1", 7]) {
+        const got = await outcome(shell.request(window, channel, [argument], sub));
+        expect(got.rejected, channel).toBe("account_sender_denied");
+      }
     }
     expect(calls).toEqual([]);
   });

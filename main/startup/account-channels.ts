@@ -79,10 +79,11 @@ export function registerAccountChannels(deps: AccountChannelDeps): void {
       deps.senderAllowed(event) ? operation() : denied("account_sender_denied");
   const checked =
     (valid: (value: unknown) => boolean, operation: (value: string) => unknown): IpcHandler =>
-    (event, value) =>
-      deps.senderAllowed(event) && valid(value)
-        ? operation(value as string)
-        : denied("account_request_denied");
+    (event, value) => {
+      // The sender is told apart from a bad argument, as on the channels without one.
+      if (!deps.senderAllowed(event)) return denied("account_sender_denied");
+      return valid(value) ? operation(value as string) : denied("account_request_denied");
+    };
   const isProvider = (value: unknown) => PROVIDERS.has(value);
   const handlers: Record<(typeof ACCOUNT_CHANNELS)[number], IpcHandler> = {
     "vantrell:account-state": plain(async () => {

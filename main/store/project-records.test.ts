@@ -127,6 +127,8 @@ describe("renaming and removing folder projects", () => {
   it.each<[string, unknown, string | null]>([
     ["trims the ends and keeps inner spaces", "  My  app ", "My  app"],
     ["refuses 129 bytes", "é".repeat(64) + "x", "project_display_name_invalid"],
+    ["measures the trimmed name: 128 bytes between spaces", ` ${"é".repeat(64)}  `, "é".repeat(64)],
+    ["refuses a line break at the end", "My app\n", "project_display_name_invalid"],
     ["refuses a tab", "a\tb", "project_display_name_invalid"],
     ["refuses a blank name", "   ", "project_display_name_invalid"],
     ["refuses a value that is not text", 7, "project_display_name_invalid"],

@@ -165,10 +165,13 @@ export function createProjectOperations(core: StoreCore, deps: ProjectOperationD
   function renameProject(projectId: unknown, value: unknown): void {
     const project = deps.folderById(projectId);
     if (project === null) throw codeError("project_not_found");
-    if (cleanSessionTitle(value, DISPLAY_NAME_BYTES) === null)
+    // Inner whitespace is the user's own: only the ends are trimmed, and the name kept is measured.
+    const next = typeof value === "string" ? value.trim() : "";
+    if (
+      cleanSessionTitle(value, Number.POSITIVE_INFINITY) === null ||
+      cleanSessionTitle(next, DISPLAY_NAME_BYTES) === null
+    )
       throw codeError("project_display_name_invalid");
-    // Inner whitespace is the user's own: only the ends are trimmed.
-    const next = (value as string).trim();
     if (next === (project.displayName ?? project.name)) return;
     const previous = project.displayName;
     project.displayName = next;

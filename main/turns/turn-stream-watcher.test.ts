@@ -23,6 +23,7 @@ import {
   TURN_EVENT_CHANNEL,
   type TurnStatusReply,
   type TurnWatcherDeps,
+  turnNotice,
   UNSAVED_END_RETRY_MS,
 } from "./turn-stream-watcher";
 
@@ -394,5 +395,27 @@ describe("the turn watcher", () => {
     expect(cancel).toHaveBeenCalled();
     expect(sleeps).toEqual([900]);
     expect(turnEvents()).toHaveLength(1);
+  });
+});
+
+describe("the notice of a turn that did not complete", () => {
+  const target = {
+    projectId: "p1",
+    sessionId: "chat-0001",
+    lane: "main" as const,
+    hostId: "codex",
+    key: "k1",
+  };
+  it.each<[string, string, string | null]>([
+    ["completed", "done", null],
+    ["running", "x", null],
+    ["failed", "a".repeat(200), "a".repeat(160)],
+    ["interrupted", `${"a".repeat(159)}\u{1F600}b`, "a".repeat(159)],
+    ["ambiguous", `${"a".repeat(158)}\u{1F600}b`, `${"a".repeat(158)}\u{1F600}`],
+  ])("a %s turn", (status, text, expected) => {
+    const notice = turnNotice({ status, text } as Pick<TurnStatusReply, "status" | "text">, target, 5);
+    if (expected === null) expect(notice).toBeNull();
+    else
+      expect(notice).toEqual({ kind: `turn_${status}`, hostId: "codex", key: "k1", at: 5, text: expected });
   });
 });

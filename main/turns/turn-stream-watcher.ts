@@ -150,6 +150,13 @@ const systemTimers: WatcherTimers = {
 const childAlive = (child: ChildProcess | null): child is ChildProcess =>
   child !== null && child.exitCode === null && child.signalCode === null;
 
+/** The reply's first 160 units, without the half of a pair the cut would leave at the end. */
+function noticeText(text: string): string {
+  const cut = text.slice(0, NOTICE_TEXT_UNITS);
+  const last = cut.charCodeAt(cut.length - 1);
+  return cut.length === NOTICE_TEXT_UNITS && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** The TurnNotice of a terminal end other than `completed`, or null. */
 export function turnNotice(turn: Pick<TurnStatusReply, "status" | "text">, target: TurnTarget, at: number) {
   if (turn.status !== "failed" && turn.status !== "interrupted" && turn.status !== "ambiguous") return null;
@@ -158,7 +165,7 @@ export function turnNotice(turn: Pick<TurnStatusReply, "status" | "text">, targe
     hostId: target.hostId,
     key: target.key,
     at,
-    text: (typeof turn.text === "string" ? turn.text : "").slice(0, NOTICE_TEXT_UNITS),
+    text: noticeText(typeof turn.text === "string" ? turn.text : ""),
   };
   return notice;
 }

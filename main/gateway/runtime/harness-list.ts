@@ -1,6 +1,6 @@
 // The harness list the window reads (`vantrell:hosts`): every harness discovery found, in
 // discovery order, each with the live status of its runtime in the Core. A harness the Core is
-// not configured for shows "Setup needed"; one failure never fails the list.
+// not configured for shows "Setup needed"; one harness's failure never fails the list.
 import { codeError } from "../../common/errors";
 import type { HostApi } from "../client/core-client";
 import { sameRuntimeLease } from "./runtime-lease";
@@ -36,17 +36,23 @@ export function createHarnessList(deps: HarnessListDeps): { probeHosts(): Promis
         .filter((harness) => configured.has(harness.hostId))
         .map((harness) => harness.hostId);
       const before = new Map(deps.leases.runtimes);
+      // The probe answers each harness's own failure as its row; a change of the whole context
+      // fails the list, so it is remembered here and thrown once every probe is back.
+      let changed = false;
       const statuses = await probeHosts(probed, deps.request, (hostId, runtime) => {
-        if (deps.epoch() !== epoch) throw codeError("context_changed");
         const then = before.get(hostId);
         const now = deps.leases.runtimes.get(hostId);
-        // A connect, replacement or disconnect happened while the probe was out.
-        if ((then !== undefined || now !== undefined) && !sameRuntimeLease(then, now)) {
+        // A Core switch, or a connect, replacement or disconnect while the probe was out.
+        if (
+          deps.epoch() !== epoch ||
+          ((then !== undefined || now !== undefined) && !sameRuntimeLease(then, now))
+        ) {
+          changed = true;
           throw codeError("context_changed");
         }
         return deps.leases.acceptRuntime(hostId, runtime);
       });
-      if (deps.epoch() !== epoch) throw codeError("context_changed");
+      if (changed || deps.epoch() !== epoch) throw codeError("context_changed");
       const byHost = new Map(probed.map((hostId, index) => [hostId, statuses[index]] as const));
       return discovered.map((harness) => ({
         ...(byHost.get(harness.hostId) ?? failedHost(harness.hostId, new Error("runtime_setup_required"))),

@@ -9,6 +9,7 @@ import {
 } from "../../../core/runtime/runtime-fixture";
 import { withCoreState } from "../../../core/testing";
 import { createDiagnosticTracer } from "../../diagnostics/diagnostic-trace";
+import { testLease } from "../../turns/turn.fixtures";
 import { createCoreClients, type HostApi } from "../client/core-client";
 import { createIdempotencyKey } from "../client/idempotency";
 import { createGatewayRecord } from "../gateway-record";
@@ -134,6 +135,26 @@ describe("runtime connection against the Core stand-in", () => {
     ]);
     expect(rows[0]?.availabilityOrigin).toBe("path");
     expect(a.recordFailure).not.toHaveBeenCalled();
+  });
+
+  it("fails the whole list when a harness's lease changes while the probe is out", async () => {
+    const a = app();
+    const list = createHarnessList({
+      updatePending: () => false,
+      epoch: () => a.gateway.epoch,
+      discovery: () => [{ hostId: "codex" }, { hostId: "gemini" }],
+      configuredHosts: () => a.gateway.configuredHosts,
+      leases: a.leases,
+      request: async (_route, options) => {
+        // A connect of Gemini ends while its probe is out.
+        if (options?.hostId === "gemini") {
+          const receipt = { ...testLease(1, "lease-new"), host_id: "gemini" };
+          a.leases.acceptRuntime("gemini", { state: "connected", receipt, models: [], actions: [] }, true);
+        }
+        return { state: "connected" };
+      },
+    });
+    await expect(list.probeHosts()).rejects.toThrow("context_changed");
   });
 
   it("reads a session's native catalogue between two runtime reads of one generation", async () => {

@@ -46,7 +46,10 @@ const OWNER: SessionOwnerScope = {
 };
 
 /** The main process around the connection: real clients and lease store, the rest as plain state. */
-function app(overrides: Partial<RuntimeConnectionDeps> = {}) {
+function app(
+  overrides: Partial<RuntimeConnectionDeps> = {},
+  channelOverrides: Partial<Parameters<typeof createRuntimeChannels>[0]> = {},
+) {
   const gateway = Object.assign(createGatewayRecord(), {
     state: "ready" as const,
     ready: Promise.resolve(true),
@@ -138,6 +141,7 @@ function app(overrides: Partial<RuntimeConnectionDeps> = {}) {
     liveHarnessRegistration: () => false,
     hasLease: (hostId) => leases.runtimes.has(hostId),
     epoch: () => gateway.epoch,
+    ...channelOverrides,
   });
   return { gateway, flags, leases, sent, connection, channels, guardCalls };
 }
@@ -190,9 +194,10 @@ describe("harness runtime connection against the Core stand-in", () => {
     await a.connection.connectHost("gemini");
     const lease = a.leases.runtimes.get("gemini");
     const scope = { projectId: "p1", sessionId: "chat-0001", lane: "main" as const };
+    const reordered = { lane: "main" as const, sessionId: "chat-0001", projectId: "p1" };
     const [one, two] = await Promise.all([
       a.connection.refreshHostModels("gemini", "scripted-small", scope),
-      a.connection.refreshHostModels("gemini", "scripted-small", scope),
+      a.connection.refreshHostModels("gemini", "scripted-small", reordered),
     ]);
     expect(one).toBe(two);
     expect(one.models.map((model) => model.id)).toEqual(["scripted-large", "scripted-small"]);
@@ -270,6 +275,34 @@ describe("harness runtime connection against the Core stand-in", () => {
     expect(await a.channels.refreshHostModels({}, undefined)).toEqual({
       hostId: undefined,
       error: "runtime_not_connected",
+    });
+  });
+
+  it.each<[string, boolean, boolean, string]>([
+    ["with no background main turn", false, false, "connected"],
+    ["during a background main turn", true, false, "turn_active"],
+    ["during a background main turn, registered in this Core run", true, true, "connected"],
+  ])("connects %s", async (_name, background, registeredNow, outcome) => {
+    const a = app(
+      {},
+      { hasBackgroundMainTurn: () => background, liveHarnessRegistration: () => registeredNow },
+    );
+    const status = await a.channels.connectHost({}, "gemini");
+    expect(status.connected ? "connected" : status.error).toBe(outcome);
+    expect(status.hostId).toBe("gemini");
+    if (outcome === "turn_active") expect(a.sent).toEqual([]);
+  });
+
+  it("refuses a background-turn connect to a harness registered now once it holds a lease", async () => {
+    const a = app({}, { hasBackgroundMainTurn: () => false, liveHarnessRegistration: () => true });
+    await a.channels.connectHost({}, "gemini");
+    const again = app(
+      {},
+      { hasBackgroundMainTurn: () => true, liveHarnessRegistration: () => true, hasLease: () => true },
+    );
+    expect(await again.channels.connectHost({}, "gemini")).toMatchObject({
+      hostId: "gemini",
+      error: "turn_active",
     });
   });
 

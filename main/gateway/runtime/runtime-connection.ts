@@ -294,7 +294,8 @@ export function createRuntimeConnection(deps: RuntimeConnectionDeps) {
       hostId,
       lease.lease_id,
       lease.generation,
-      scope ?? null,
+      // Named parts in a fixed order: the same chat shares a flight however its scope was spelt.
+      scope ? [scope.projectId, scope.sessionId, scope.lane, scope.parentSessionId ?? null] : null,
       wantsModel ? modelId : null,
     ]);
     return modelRefreshes.run(key, () =>

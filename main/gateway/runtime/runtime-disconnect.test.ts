@@ -332,6 +332,14 @@ describe("disconnect refusal record", () => {
       },
     ],
     ["not an error", false, { error: "runtime_disconnect_unavailable" }],
+    [
+      new Error("runtime_disconnect_sender_denied"),
+      true,
+      {
+        error: "runtime_disconnect_sender_denied",
+        statusMessage: "Disconnect is unavailable. Refresh its status.",
+      },
+    ],
   ])("%s", (error, connected, expected) => {
     expect(disconnectRefusal("codex", connected, [], ["a"], error)).toMatchObject({
       hostId: "codex",

@@ -40,6 +40,8 @@ export const DISCONNECT_REFUSALS: Readonly<Record<string, string>> = Object.free
   runtime_disconnect_uncertain: "Disconnect is unverified. Refresh its status before trying again.",
   runtime_disconnect_invalid_receipt: "Disconnect could not be verified.",
   context_changed: "The open workspace changed.",
+  // The general text: a window whose runtime owner is not built yet answers with this row too.
+  runtime_disconnect_sender_denied: "Disconnect is unavailable. Refresh its status.",
 });
 const UNAVAILABLE = "runtime_disconnect_unavailable";
 const UNAVAILABLE_MESSAGE = "Disconnect is unavailable. Refresh its status.";

@@ -175,6 +175,12 @@ describe("failedHost", () => {
         routeProblem: "The route (routes[1]) cannot be used: its x is empty.",
       },
     ],
+    [
+      "a connect from another sender: the empty id with its own code",
+      "",
+      new Error("runtime_connection_sender_denied"),
+      { error: "runtime_connection_sender_denied", status: "error" },
+    ],
   ])("%s", (_name, hostId, error, expected) => {
     const record = failedHost(hostId, error);
     expect(record).toMatchObject({ hostId, connected: false, models: [], actions: [], ...expected });

@@ -140,6 +140,18 @@ export const failures: Readonly<Record<string, FailureRow>> = Object.freeze({
     label: "Gateway offline",
     message: "The local backend is unavailable. Restart Vantrell, then refresh runtimes.",
   },
+  // Refusals made before the harness was reached keep their own code, so the window can tell them.
+  turn_active: {
+    status: "error",
+    label: "Response running",
+    message: "A response is still working. Connect after it finishes.",
+  },
+  // The general texts: a window whose runtime owner is not built yet answers with this row too.
+  runtime_connection_sender_denied: {
+    status: "error",
+    label: "Connection failed",
+    message: "Could not check this runtime. Refresh or try connecting again.",
+  },
 });
 
 const RUNTIME_ERROR: FailureRow = {
