@@ -597,3 +597,75 @@ describe("hover and the error notice", () => {
     expect(await shown(page, ".space-notice")).toBe(false);
   });
 });
+
+describe("threads over time and the controller's answers", () => {
+  const badgeOf = (page: Page, id: string) => overlayNode(page, `.badge[data-ids~="${id}"]`);
+
+  test("each thread keeps its reply text; a day rule parts notes of two days, each headed by its time", async () => {
+    const page = await overlay.open(PAGE);
+    const today = new Date();
+    today.setHours(0, 3, 0, 0);
+    const yesterday = today.getTime() - 5 * 60_000;
+    await deliver(page, "space:marks", [
+      mark("an_1", "button#buy", { createdAt: yesterday }),
+      mark("an_2", "button#buy", { createdAt: today.getTime() }),
+      mark("an_3", "h1", { createdAt: -5 }),
+    ]);
+    await (await badgeOf(page, "an_1")).click();
+    const stack = () =>
+      inShadow(page, (shadow) =>
+        [...(shadow.querySelector("#space-thread")?.children ?? [])].map((node) =>
+          node.className === "day"
+            ? `day ${node.textContent}`
+            : `row ${node.querySelector("time") ? "timed" : "untimed"}`,
+        ),
+      );
+    expect(await stack()).toEqual([
+      expect.stringMatching(/^day [A-Z0-9 ]+$/),
+      "row timed",
+      "day TODAY",
+      "row timed",
+    ]);
+    await page.keyboard.type("first thread");
+    await (await badgeOf(page, "an_3")).click();
+    expect(await stack()).toEqual(["row untimed"]);
+    expect(await fieldValue(page, '[aria-label="Reply"]')).toBe("");
+    await page.keyboard.type("second");
+    await (await badgeOf(page, "an_1")).click();
+    expect(await fieldValue(page, '[aria-label="Reply"]')).toBe("first thread");
+  });
+
+  test.each([
+    ["save", ".composer", true],
+    ["send", ".composer", true],
+    ["edit", ".popover", false],
+    ["send-saved", ".popover", false],
+    ["purge", ".popover", false],
+  ])("the %s notice closes %s (a draft stashed: %s)", async (action, card, stashed) => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:marks", [mark("an_1", "h1")]);
+    if (card === ".composer") {
+      await page.click("#buy");
+      await page.keyboard.type("kept");
+    } else await (await badgeOf(page, "an_1")).click();
+    await deliver(page, "space:notice", { action });
+    const closes = action !== "purge";
+    expect(await shown(page, card)).toBe(!closes);
+    const drafts = (await sentOfType(page, "draft")).map((draft) => draft.comment);
+    expect(drafts).toEqual(stashed ? ["kept"] : []);
+  });
+
+  test("a purge closes the thread only when its open note is gone, and refills it otherwise", async () => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:marks", [
+      mark("an_1", "h1", { createdAt: 1 }),
+      mark("an_2", "h1", { createdAt: 2 }),
+    ]);
+    await (await badgeOf(page, "an_1")).click();
+    await deliver(page, "space:marks", [mark("an_1", "h1", { createdAt: 1 })]);
+    expect(await shown(page, ".popover")).toBe(true);
+    expect(await inShadow(page, (shadow) => shadow.querySelector(".thread-count")?.textContent)).toBe("1");
+    await deliver(page, "space:marks", [mark("an_2", "h1", { createdAt: 2 })]);
+    expect(await shown(page, ".popover")).toBe(false);
+  });
+});
