@@ -5,6 +5,7 @@ import { describe, expect, test } from "vitest";
 import {
   deliver,
   inShadow,
+  overlayNode,
   overlayScreenshot,
   sentOfType,
   setCatalog,
@@ -213,6 +214,34 @@ describe("connections after @", () => {
       token: "k-figma",
     });
     expect(sent?.deliver).toBe(true);
+  });
+});
+
+describe("choices over time", () => {
+  test("removing the command chip keeps the text typed since; choices outlive a closed card and a new revision", async () => {
+    const page = await openComposer();
+    await page.keyboard.type("/rev");
+    await expect.poll(async () => (await menu(page)).options).toEqual(["/review"]);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("@fig");
+    await expect.poll(async () => (await menu(page)).options).toEqual(["Figma"]);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("tighter spacing");
+    await page.keyboard.press("Escape");
+    await page.click("#buy");
+    expect(await chips(page)).toEqual({ command: "/review", connections: ["Figma"] });
+    await deliver(page, "space:host", {
+      hostId: "codex",
+      label: "Codex",
+      completionScope: "chat-1",
+      completionRevision: "2",
+    });
+    expect(await chips(page)).toEqual({ command: "/review", connections: ["Figma"] });
+    await (await overlayNode(page, '.composer [aria-label="Remove native command"]')).click();
+    expect(await chips(page)).toEqual({ command: null, connections: ["Figma"] });
+    expect(await fieldText(page)).toBe("tighter spacing");
+    await deliver(page, "space:host", { hostId: "claude", label: "Claude", completionScope: "chat-1" });
+    await expect.poll(() => chips(page)).toEqual({ command: null, connections: [] });
   });
 });
 
