@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -199,6 +199,55 @@ describe("stopping an owned child", () => {
     await expect(stopOwnedChild({ child, isCurrent: () => false, hasClosed: () => false })).rejects.toThrow(
       "update_context_changed",
     );
+  });
+});
+
+describe("refusing to stop a child it cannot prove", () => {
+  const fakeChild = (pid: unknown) => ({ pid, exitCode: null, signalCode: null }) as unknown as ChildProcess;
+  it.each([
+    [
+      "no process id",
+      { child: fakeChild(undefined), isCurrent: () => true, hasClosed: () => false },
+      "update_shutdown_unverified",
+    ],
+    [
+      "a process id of 0",
+      { child: fakeChild(0), isCurrent: () => true, hasClosed: () => false },
+      "update_shutdown_unverified",
+    ],
+    ["no close callback", { child: fakeChild(42), isCurrent: () => true }, "update_shutdown_unverified"],
+    [
+      "an aborted update",
+      {
+        child: fakeChild(42),
+        isCurrent: () => true,
+        hasClosed: () => true,
+        signal: AbortSignal.abort(new Error("update_canceled")),
+      },
+      "update_canceled",
+    ],
+  ])("fails for %s", async (_what, options, code) => {
+    await expect(stopOwnedChild(options as Parameters<typeof stopOwnedChild>[0])).rejects.toThrow(code);
+  });
+
+  it("proves a child that ends with its input without killing it", async () => {
+    const child = spawn(
+      process.execPath,
+      ["-e", "process.stdin.resume();process.stdin.on('end',()=>process.exit(0))"],
+      {
+        stdio: ["pipe", "ignore", "ignore"],
+      },
+    );
+    let closed = false;
+    let killedBy: string | null = "unset";
+    child.once("close", (_code, signal) => {
+      closed = true;
+      killedBy = signal;
+    });
+    expect(
+      await stopOwnedChild({ child, isCurrent: () => true, hasClosed: () => closed, graceMs: 5_000 }),
+    ).toEqual({ quiescent: true });
+    expect(killedBy).toBeNull();
   });
 });
 
