@@ -204,24 +204,26 @@ describe("stopping an owned child", () => {
 
 describe("refusing to stop a child it cannot prove", () => {
   const fakeChild = (pid: unknown) => ({ pid, exitCode: null, signalCode: null }) as unknown as ChildProcess;
-  it.each([
+  const yes = (): boolean => true;
+  const no = (): boolean => false;
+  it.each<[string, Partial<Parameters<typeof stopOwnedChild>[0]>, string]>([
     [
       "no process id",
-      { child: fakeChild(undefined), isCurrent: () => true, hasClosed: () => false },
+      { child: fakeChild(undefined), isCurrent: yes, hasClosed: no },
       "update_shutdown_unverified",
     ],
     [
       "a process id of 0",
-      { child: fakeChild(0), isCurrent: () => true, hasClosed: () => false },
+      { child: fakeChild(0), isCurrent: yes, hasClosed: no },
       "update_shutdown_unverified",
     ],
-    ["no close callback", { child: fakeChild(42), isCurrent: () => true }, "update_shutdown_unverified"],
+    ["no close callback", { child: fakeChild(42), isCurrent: yes }, "update_shutdown_unverified"],
     [
       "an aborted update",
       {
         child: fakeChild(42),
-        isCurrent: () => true,
-        hasClosed: () => true,
+        isCurrent: yes,
+        hasClosed: yes,
         signal: AbortSignal.abort(new Error("update_canceled")),
       },
       "update_canceled",
