@@ -201,7 +201,7 @@ describe("session-host client", () => {
     expect(bare?.headers["x-vantrell-runtime-lease-id"]).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, "GET" | "POST", string, string[]]>([
     ["a cancel", "POST", "/v2/sessions/s%2D2/turns/k1/cancel", ["s-2"]],
     ["a force-reset", "POST", "/v2/sessions/s9/turns/k1/force-reset", ["s9"]],
     ["a read of the cancel route", "GET", "/v2/sessions/s9/turns/k1/cancel", []],
