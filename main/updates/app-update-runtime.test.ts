@@ -168,30 +168,32 @@ describe("the Core's update stop", () => {
   });
 });
 
+/** A Node child running `script` with piped input, and what its close reported. */
+function nodeChild(script: string) {
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "ignore", "ignore"] });
+  let closed = false;
+  let killedBy: string | null = "unset";
+  child.once("close", (_code, signal) => {
+    closed = true;
+    killedBy = signal;
+  });
+  return { child, closed: () => closed, signal: () => killedBy };
+}
+
 describe("stopping an owned child", () => {
   it("closes the input, sends SIGTERM after the grace to a child that ignores it, and proves the close", async () => {
-    const child = spawn(
-      process.execPath,
-      ["-e", "process.stdin.on('end',()=>{});process.stdin.resume();setInterval(()=>{},1000)"],
-      {
-        stdio: ["pipe", "ignore", "ignore"],
-      },
+    const { child, closed, signal } = nodeChild(
+      "process.stdin.on('end',()=>{});process.stdin.resume();setInterval(()=>{},1000)",
     );
-    let closed = false;
-    let signal: string | null = null;
-    child.once("close", (_code, killedBy) => {
-      closed = true;
-      signal = killedBy;
-    });
     const result = await stopOwnedChild({
       child,
       isCurrent: () => true,
-      hasClosed: () => closed,
+      hasClosed: closed,
       graceMs: 300,
       killMs: 5_000,
     });
     expect(result).toEqual({ quiescent: true });
-    expect(signal).toBe("SIGTERM");
+    expect(signal()).toBe("SIGTERM");
     // A child already closed is left alone; one no longer owned is refused.
     expect(await stopOwnedChild({ child, isCurrent: () => true, hasClosed: () => true })).toEqual({
       quiescent: true,
@@ -233,23 +235,13 @@ describe("refusing to stop a child it cannot prove", () => {
   });
 
   it("proves a child that ends with its input without killing it", async () => {
-    const child = spawn(
-      process.execPath,
-      ["-e", "process.stdin.resume();process.stdin.on('end',()=>process.exit(0))"],
-      {
-        stdio: ["pipe", "ignore", "ignore"],
-      },
+    const { child, closed, signal } = nodeChild(
+      "process.stdin.resume();process.stdin.on('end',()=>process.exit(0))",
     );
-    let closed = false;
-    let killedBy: string | null = "unset";
-    child.once("close", (_code, signal) => {
-      closed = true;
-      killedBy = signal;
+    expect(await stopOwnedChild({ child, isCurrent: yes, hasClosed: closed, graceMs: 5_000 })).toEqual({
+      quiescent: true,
     });
-    expect(
-      await stopOwnedChild({ child, isCurrent: () => true, hasClosed: () => closed, graceMs: 5_000 }),
-    ).toEqual({ quiescent: true });
-    expect(killedBy).toBeNull();
+    expect(signal()).toBeNull();
   });
 });
 
