@@ -230,4 +230,20 @@ describe("browser panel", () => {
       expect(await page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     expect(await address().isDisabled()).toBe(true);
   });
+
+  it("offers Stop loading while the page loads and Reload after, and says it loads", async () => {
+    await push({ ...PAGE, loading: true });
+    await page.getByRole("button", { name: "Stop loading" }).click();
+    await page.getByRole("status").filter({ hasText: "Loading page…" }).waitFor();
+    await push(PAGE);
+    await page.getByRole("button", { name: "Reload", exact: true }).click();
+    const actions = await page.evaluate(() =>
+      (window as unknown as FixtureWindow).fakeBridge.callsOf("browserAction").map((call) => call.args[0]),
+    );
+    expect(actions).toEqual([
+      { action: "stop", contextKey: "p1:s1" },
+      { action: "reload", contextKey: "p1:s1" },
+    ]);
+    expect(await page.getByText("Loading page…").count()).toBe(0);
+  });
 });
