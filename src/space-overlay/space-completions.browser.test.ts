@@ -295,4 +295,26 @@ describe("reference highlighting", () => {
     expect((await paint(page)).text.endsWith("\n\u200b")).toBe(true);
     await overlayScreenshot(page, "highlighted-field");
   });
+
+  test("the painted text follows the field when it scrolls, a composition paints nothing, and typing after its commit paints again", async () => {
+    const page = await openComposer({ commands: [], connections: [] });
+    await page.keyboard.type("@Agent look");
+    for (let line = 0; line < 8; line += 1) await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("end");
+    const offsets = () =>
+      inShadow(page, (shadow) => {
+        const field = shadow.querySelector<HTMLTextAreaElement>(".composer textarea");
+        const text = shadow.querySelector<HTMLElement>(".composer .prompt-input__text");
+        return { scrollTop: field?.scrollTop ?? 0, transform: text?.style.transform ?? "" };
+      });
+    const scrolled = await offsets();
+    expect(scrolled.scrollTop).toBeGreaterThan(0);
+    expect(scrolled.transform).toBe(`translate(0px, ${-scrolled.scrollTop}px)`);
+    const input = await page.context().newCDPSession(page);
+    await input.send("Input.imeSetComposition", { text: "ka", selectionStart: 2, selectionEnd: 2 });
+    await expect.poll(async () => (await paint(page)).highlighted).toBe(false);
+    await input.send("Input.insertText", { text: "か" });
+    await page.keyboard.type("!");
+    await expect.poll(async () => (await paint(page)).highlighted).toBe(true);
+  });
 });
