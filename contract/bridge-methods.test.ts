@@ -62,6 +62,106 @@ describe("method table", () => {
     expect(REQUEST_METHODS[name as keyof typeof REQUEST_METHODS].channel).toBe(channel);
   });
 
+  // The channels the goals, continuity, Space and browser owners of the main process register.
+  const goalAndPageChannels: Record<string, string> = {
+    browserState: "vantrell:browser-state",
+    browserNavigate: "vantrell:browser-navigate",
+    browserAction: "vantrell:browser-action",
+    browserBounds: "vantrell:browser-bounds",
+    frontGoalState: "vantrell:front-goal-state",
+    frontGoalPulse: "vantrell:front-goal-pulse",
+    pursueGoal: "vantrell:front-goal-pursue",
+    stopGoalPursuit: "vantrell:front-goal-stop",
+    readGoalContinuity: "vantrell:goal-continuity",
+    pauseGoal: "vantrell:goal-pause",
+    clearGoal: "vantrell:goal-clear",
+    snapshot: "vantrell:snapshot",
+    startGoal: "vantrell:start-goal",
+    continueGoal: "vantrell:continue-goal",
+    updateGoal: "vantrell:update-goal",
+    remember: "vantrell:remember",
+    writeMemory: "vantrell:write-memory",
+    timeline: "vantrell:timeline",
+    coreCheckpoints: "vantrell:core-checkpoints",
+    continuitySnapshot: "vantrell:continuity-snapshot",
+    continuityCreateDecision: "vantrell:continuity-create-decision",
+    continuityUpdateDecision: "vantrell:continuity-update-decision",
+    continuityTransitionDecision: "vantrell:continuity-transition-decision",
+    continuityCreateBridge: "vantrell:continuity-create-bridge",
+    continuityRevokeBridge: "vantrell:continuity-revoke-bridge",
+    continuityEditMemory: "vantrell:continuity-edit-memory",
+    continuityForgetMemory: "vantrell:continuity-forget-memory",
+    continuityRecordHistory: "vantrell:continuity-record-history",
+    continuityExport: "vantrell:continuity-export",
+    attachmentRemove: "vantrell:attachments-remove",
+    spaceState: "vantrell:space-state",
+    spaceHistory: "vantrell:space-history",
+    spaceCheckpointPreview: "vantrell:space-checkpoint-preview",
+    spaceRestoreCheckpoint: "vantrell:space-restore-checkpoint",
+    spaceCreate: "vantrell:space-create",
+    spaceOpen: "vantrell:space-open",
+    spaceRename: "vantrell:space-rename",
+    spaceDelete: "vantrell:space-delete",
+    spaceNavigate: "vantrell:space-navigate",
+    spaceDesign: "vantrell:space-design",
+    spaceAction: "vantrell:space-action",
+    spaceBounds: "vantrell:space-bounds",
+    spaceCopy: "vantrell:space-copy",
+    spaceAnnotate: "vantrell:space-annotate",
+    spaceForget: "vantrell:space-forget",
+    spacePrepareSend: "vantrell:space-prepare-send",
+    spaceSettle: "vantrell:space-settle",
+    spaceHost: "vantrell:space-host",
+    spaceAgentComment: "vantrell:space-agent-comment",
+    spacePreferences: "vantrell:space-preferences",
+  };
+  it("sends each goal, continuity, Space and browser method with its one input on its own channel", async () => {
+    const { transport, invoked } = recordingTransport();
+    const { bridge } = buildBridgeObject(transport, { platform: "linux", prepareSwitchTargetEnabled: false });
+    const names = Object.keys(goalAndPageChannels) as (keyof typeof REQUEST_METHODS)[];
+    for (const name of names) {
+      const call = bridge[name] as unknown as (...args: unknown[]) => Promise<unknown>;
+      expect(await call({ input: name }, "second")).toEqual({ channel: goalAndPageChannels[name] });
+    }
+    expect(invoked.map((entry) => entry.channel)).toEqual(names.map((name) => goalAndPageChannels[name]));
+    const noInput = new Set([
+      "browserState",
+      "snapshot",
+      "timeline",
+      "coreCheckpoints",
+      "continuitySnapshot",
+      "spaceState",
+    ]);
+    for (const [index, name] of names.entries())
+      expect(invoked[index]?.args).toEqual(noInput.has(name) ? [] : [{ input: name }]);
+  });
+
+  it.each([
+    ["onBrowserState", "vantrell:browser-state"],
+    ["onBrowserOpen", "vantrell:browser-open"],
+    ["onFrontGoalState", "vantrell:front-goal-state"],
+    ["onFrontGoalTurn", "vantrell:front-goal-turn"],
+    ["onSpaceState", "vantrell:space-state"],
+    ["onSpacePage", "vantrell:space-page"],
+    ["onSpaceNotice", "vantrell:space-notice"],
+    ["onSpaceDeliver", "vantrell:space-deliver"],
+  ])("%s listens to %s and gives back its own unsubscribe", (name, event) => {
+    const { transport, push } = recordingTransport();
+    const { bridge } = buildBridgeObject(transport, { platform: "linux", prepareSwitchTargetEnabled: false });
+    const subscribe = bridge[name as keyof typeof bridge] as unknown as (
+      listener: (payload: unknown) => void,
+    ) => () => void;
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = subscribe(first);
+    subscribe(second);
+    push(event, { n: 1 });
+    stopFirst();
+    push(event, { n: 2 });
+    expect(first.mock.calls).toEqual([[{ n: 1 }]]);
+    expect(second.mock.calls).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+  });
+
   it("gives every method its own channel and sends all arguments only for the nine", () => {
     const channels = REQUEST_METHOD_NAMES.map((name) => REQUEST_METHODS[name].channel).filter(
       (c) => c !== null,

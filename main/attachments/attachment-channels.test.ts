@@ -171,3 +171,26 @@ describe("attachment failures as the window sees them", () => {
     expect(readDropPayload({ scope: SCOPE, paths: [`/${"a".repeat(length - 1)}`] }) !== null).toBe(taken);
   });
 });
+
+describe("remove channel", () => {
+  it.each([
+    ["another sender", "other", false, { error: UNAVAILABLE }],
+    ["a chat that is changing", "own", true, { error: WAIT_FOR_CHAT }],
+    [
+      "an id that is no grant",
+      "gone",
+      false,
+      { error: "This attachment is no longer available in the draft. Remove its queued message instead." },
+    ],
+    ["its own grant", "own", false, { items: [] }],
+  ])("answers %s without rejecting", async (_what, who, moving, reply) => {
+    const { channels, event, world, manager } = setup();
+    const [item] = await manager.addDropped(SCOPE, [path.join(dir, "a.txt")]);
+    world.moving = moving;
+    const sender = who === "other" ? ({ sender: {}, senderFrame: {} } as unknown as IpcEvent) : event;
+    const id = who === "gone" ? "g_missing" : item?.id;
+    expect(await channels.remove(sender, { scope: SCOPE, id })).toEqual(reply);
+    world.moving = false;
+    expect(manager.list(SCOPE)).toHaveLength(who === "own" && !moving ? 0 : 1);
+  });
+});

@@ -158,6 +158,57 @@ describe("adding", () => {
   });
 });
 
+describe("granting page crops", () => {
+  const crop = async () => ({
+    image: await sharpImages.decode(await sharp(file("noise.png")).png().toBuffer()),
+  });
+
+  it("grants each crop as a numbered Space element image, within one share of the image budget", async () => {
+    await drop("noise.png");
+    const granted = await m.grantImages(SCOPE, [await crop(), await crop()]);
+    expect(granted).toHaveLength(2);
+    expect(m.labels(SCOPE, granted)).toEqual([
+      { name: "Space element 1.jpg", kind: "image" },
+      { name: "Space element 2.jpg", kind: "image" },
+    ]);
+    const wires = m.resolve(SCOPE, granted) as { data: string }[];
+    const drawn = (m.resolve(SCOPE, [m.list(SCOPE)[0]!.id]) as { data: string }[])[0]!.data.length;
+    for (const wire of wires) expect(wire.data.length).toBeLessThanOrEqual((MAX_IMAGE - drawn) / 2);
+  });
+
+  it.each([
+    ["nine crops", 9, 0, S.maxCount],
+    ["two crops onto seven files", 2, 7, S.maxCount],
+    ["no crop", 0, 0, S.maxCount],
+  ])("refuses %s", async (_what, count, held, sentence) => {
+    if (held > 0) await drop(...Array.from({ length: held }, (_, i) => `note-${i}.txt`));
+    const crops = await Promise.all(Array.from({ length: count }, crop));
+    await expect(m.grantImages(SCOPE, crops)).rejects.toThrow(sentence);
+    expect(m.list(SCOPE)).toHaveLength(held);
+  });
+
+  it("refuses what is not an image and a crop while a picker is open", async () => {
+    await expect(m.grantImages(SCOPE, [{ image: "png" }])).rejects.toThrow(S.cropFailed);
+    picks = [];
+    let answer: (value: { canceled: boolean; filePaths: string[] }) => void = () => {};
+    const open = createAttachmentManager({
+      images: sharpImages,
+      context: () => context,
+      draftContext: () => null,
+      pick: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+      newId: () => `g${++ids}`,
+    });
+    const picking = open.add(SCOPE, "images");
+    await expect(open.grantImages(SCOPE, [await crop()])).rejects.toThrow(S.choosing);
+    answer({ canceled: true, filePaths: [] });
+    await picking;
+    expect(await open.grantImages(SCOPE, [await crop()])).toHaveLength(1);
+  });
+});
+
 describe("grant lifecycle", () => {
   async function twoInDraft() {
     return (await drop("note-1.txt", "note-2.txt")).map((item) => item.id);

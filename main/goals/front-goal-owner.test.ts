@@ -5,16 +5,21 @@ import { CHAT, PROJECT, pursued, view, world } from "./front-goal-owner.fixtures
 describe("the goal owner", () => {
   it("posts one start turn with Prefer: respond-async inside the lane reservation", async () => {
     const w = world();
-    let during: { submitting: number; reservation: string | null } | null = null;
+    let during: { submitting: number; operations: number; reservation: string | null } | null = null;
     w.core.postHook = () => {
-      during = { submitting: w.state.submittingTurns, reservation: w.state.frontGoalReservation };
+      during = {
+        submitting: w.state.submittingTurns,
+        operations: w.state.activeOperations,
+        reservation: w.state.frontGoalReservation,
+      };
     };
     expect(await pursued(w)).toMatchObject({ enabled: true, phase: "accepted" });
     expect(w.posts).toHaveLength(1);
     expect(w.posts[0]).toMatchObject({ method: "POST", prefer: "respond-async" });
     // A user send in this window would meet a submitting turn and a held lane.
-    expect(during).toEqual({ submitting: 1, reservation: JSON.stringify([PROJECT, CHAT]) });
+    expect(during).toEqual({ submitting: 1, operations: 1, reservation: JSON.stringify([PROJECT, CHAT]) });
     expect(w.state.submittingTurns).toBe(0);
+    expect(w.state.activeOperations).toBe(0);
     expect(w.state.frontGoalReservation).toBeNull();
     const key = (w.posts[0]!.body as { idempotency_key: string }).idempotency_key;
     expect(w.rows.get(key)).toMatchObject({ input: "Pursue goal: Ship the report", status: "pending" });

@@ -315,7 +315,7 @@ function goalTurnRecorder(savePublicTurn: ChatSessions["savePublicTurn"]) {
 }
 
 /** The selected main chat of the current project that a goal request names. */
-function selectedGoalChat(
+export function selectedGoalChat(
   payload: unknown,
   project: ProjectRecord | null,
   store: Pick<ProjectStore, "isDeleted"> | null,

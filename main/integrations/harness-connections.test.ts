@@ -94,6 +94,48 @@ describe("native connection tokens", () => {
     });
   });
 
+  it.each([
+    ["a blank label", { id: "a1", kind: "app", label: "  " }],
+    ["a label over 256 characters", { id: "a1", kind: "app", label: "x".repeat(257) }],
+    ["a label with a control character", { id: "a1", kind: "app", label: "Git\u0007Hub" }],
+    ["another kind", { id: "a1", kind: "tool", label: "Tool" }],
+    ["an id starting with a dot", { id: ".a1", kind: "mcp", label: "Dot" }],
+  ])("leaves out a row with %s", async (_what, row) => {
+    const { state, owner } = world();
+    state.connections = [row, { id: "ok", kind: "mcp", label: "x".repeat(256) }];
+    expect((await owner.list("codex")).items.map((item) => item.id)).toEqual(["ok"]);
+  });
+
+  it.each([
+    [
+      "257 rows",
+      (w: ReturnType<typeof world>) => {
+        w.state.connections = Array.from({ length: 257 }, (_, i) => ({
+          id: `c${i}`,
+          kind: "mcp",
+          label: `C${i}`,
+        }));
+      },
+    ],
+    [
+      "a generation that is no whole number",
+      (w: ReturnType<typeof world>) => {
+        w.state.generation = 1.5;
+      },
+    ],
+  ])("fails the listing for %s", async (_what, change) => {
+    const w = world();
+    change(w);
+    await expect(w.owner.list("codex")).rejects.toThrow("native_connections_unavailable");
+  });
+
+  it("lists nothing and reads nothing without a runtime lease", async () => {
+    const { state, owner } = world();
+    state.leases.clear();
+    expect(await owner.list("codex")).toEqual({ status: "ready", items: [] });
+    expect(state.reads).toBe(0);
+  });
+
   it("reuses a token at one generation and refuses it once the generation moved", async () => {
     const { state, owner } = world();
     const first = (await owner.list("codex")).items[0];

@@ -384,6 +384,14 @@ describe("observing a side turn", () => {
     return { h, key: sent.transcript.at(-1)?.key as string };
   }
 
+  it("holds navigation while its turn is live, and lets it pass once the turn settled", async () => {
+    const { h, key } = await running();
+    expect(await code(() => h.controller.assertIdle("navigate"))).toBe("side_chat_turn_active");
+    h.on("GET", /\/turns\/side_/, () => journal("completed", { cursor: 6, text: "Five" }));
+    await h.controller.refresh({ ...h.scope, turnKey: key });
+    expect(await code(() => h.controller.assertIdle("navigate"))).toBe("resolved");
+  });
+
   it("answers only a pending turn, and then only with its reply", async () => {
     const idle = sideHarness(newProfile());
     await idle.open();

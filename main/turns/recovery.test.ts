@@ -12,7 +12,7 @@ import {
   type Profile,
 } from "../store/project-store.fixtures";
 import { chatReviewTurns } from "../store/store-view";
-import { createRecovery, RESET_PRESENTATION } from "./recovery";
+import { createRecovery, RESET_PRESENTATION, type RecoveryDeps } from "./recovery";
 import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import { createReconciliation } from "./turn-reconciliation";
 
@@ -31,10 +31,15 @@ let posts: { route: string; body: unknown }[];
 let consents: unknown[];
 let approve: boolean;
 let cancelled: string[];
+/** The goal side of a recovery: the chat's stored goal and the stop of its loop. */
+interface GoalSeam {
+  store: Partial<Pick<RecoveryDeps<typeof EVENT>["store"], "frontGoal" | "saveFrontGoal">>;
+  stopGoal: (sessionId: string, reason: string) => void;
+}
 /** What the Core's exact-key read of the turn answers. */
 let statusReply: typeof unverified;
 
-function recovery() {
+function recovery(goals: GoalSeam = { store: {}, stopGoal: () => {} }) {
   const reconciliation = createReconciliation({
     store,
     state,
@@ -84,8 +89,8 @@ function recovery() {
       consents.push(presentation);
       return approve;
     },
-    store: { ...store, saveFrontGoal: () => {} },
-    stopGoal: () => {},
+    store: { ...store, saveFrontGoal: () => {}, ...goals.store },
+    stopGoal: goals.stopGoal,
     state,
     gateway: () => gateway,
     runtimes,
@@ -164,6 +169,34 @@ describe("recovery requests", () => {
     expect(cancelled).toEqual([KEY_1]);
     expect(state.contextMutation).toBe(false);
   });
+
+  it.each([
+    ["is the reset turn", KEY_1, true],
+    ["is another turn", "turn_other", false],
+  ])(
+    "ends the chat's goal only when its pending claim %s, and forgets the live capture",
+    async (_what, claimed, ends) => {
+      const saved: unknown[] = [];
+      const stopped: string[] = [];
+      const goal = { pending: { key: claimed }, policy: { enabled: true, goal: "g1" }, reason: "running" };
+      state.frontLiveCaptures.set(KEY_1, {} as never);
+      const owner = recovery({
+        store: {
+          frontGoal: () => goal as never,
+          saveFrontGoal: (sessionId, next) => saved.push([sessionId, next]),
+        },
+        stopGoal: (sessionId, reason) => stopped.push(`${sessionId} ${reason}`),
+      });
+      expect(await owner.recoverSession(EVENT, { ...request, expectedGeneration: 3 })).toMatchObject({
+        recovered: true,
+      });
+      expect(saved).toEqual(
+        ends ? [[CHAT_A, { pending: null, policy: { enabled: false, goal: "g1" }, reason: "stopped" }]] : [],
+      );
+      expect(stopped).toEqual(ends ? [`${CHAT_A} stopped`] : []);
+      expect(state.frontLiveCaptures.has(KEY_1)).toBe(false);
+    },
+  );
 
   it("answers a turn the Core proves settled as recovered, without a modal or a reset", async () => {
     // The Core's verified end, as the status read records it.

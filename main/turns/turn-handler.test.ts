@@ -66,6 +66,48 @@ describe("the vantrell:turn handler", () => {
     expect(calls.map(([request]) => request.displayText)).toEqual(["/goal Add tests", undefined]);
   });
 
+  it.each([
+    ["the text itself", { text: "Fix it" }, true],
+    [
+      "the skill's prompt over the request",
+      { text: "Skill body\n\nUser request: Fix it", localSkill: {} },
+      true,
+    ],
+    ["the skill's prompt without a local skill", { text: "Skill body\n\nUser request: Fix it" }, false],
+    [
+      "the request without the blank line",
+      { text: "Skill body\nUser request: Fix it", localSkill: {} },
+      false,
+    ],
+  ])("keeps the shown prompt for %s: %s", async (_what, payload, kept) => {
+    const { handle, sendTurn } = handler();
+    await handle("main", { hostId: "codex", sentPrompt: { text: "Fix it" }, ...payload });
+    const request = (sendTurn.mock.calls as unknown as [{ sentPrompt?: unknown }][])[0]?.[0];
+    expect(request?.sentPrompt).toEqual(kept ? { text: "Fix it" } : undefined);
+  });
+
+  it("checks the context again, then the local skills with the harness, when the send runs its guard", async () => {
+    const order: string[] = [];
+    const { handle, sendTurn } = handler();
+    const guarded = createTurnHandler<string>({
+      senderAllowed: () => true,
+      sendTurn,
+      assertTurnContext: () => order.push("context"),
+      recordDiagnostic: () => {},
+      failureDiagnostic: () => {},
+      sanitizeSentPrompt: () => null,
+      assertLocalSkillsAvailable: (skills, { hostId }) =>
+        order.push(`skills ${hostId} ${JSON.stringify(skills)}`),
+    });
+    await guarded("main", { hostId: "gemini", text: "x", localSkills: ["a"], expectedContext: {} });
+    const calls = sendTurn.mock.calls as unknown as [{ validateLocalSkill?: () => void }][];
+    expect(order).toEqual([]);
+    calls[0]?.[0].validateLocalSkill?.();
+    expect(order).toEqual(["context", 'skills gemini {"localSkills":["a"]}']);
+    await handle("main", { text: "x", localSkill: {} });
+    expect(() => calls[1]?.[0].validateLocalSkill?.()).toThrow("local_skill_unavailable");
+  });
+
   it("never lets a raw exception text through", async () => {
     const { handle } = handler(
       vi.fn(async () => {

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -168,30 +168,32 @@ describe("the Core's update stop", () => {
   });
 });
 
+/** A Node child running `script` with piped input, and what its close reported. */
+function nodeChild(script: string) {
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "ignore", "ignore"] });
+  let closed = false;
+  let killedBy: string | null = "unset";
+  child.once("close", (_code, signal) => {
+    closed = true;
+    killedBy = signal;
+  });
+  return { child, closed: () => closed, signal: () => killedBy };
+}
+
 describe("stopping an owned child", () => {
   it("closes the input, sends SIGTERM after the grace to a child that ignores it, and proves the close", async () => {
-    const child = spawn(
-      process.execPath,
-      ["-e", "process.stdin.on('end',()=>{});process.stdin.resume();setInterval(()=>{},1000)"],
-      {
-        stdio: ["pipe", "ignore", "ignore"],
-      },
+    const { child, closed, signal } = nodeChild(
+      "process.stdin.on('end',()=>{});process.stdin.resume();setInterval(()=>{},1000)",
     );
-    let closed = false;
-    let signal: string | null = null;
-    child.once("close", (_code, killedBy) => {
-      closed = true;
-      signal = killedBy;
-    });
     const result = await stopOwnedChild({
       child,
       isCurrent: () => true,
-      hasClosed: () => closed,
+      hasClosed: closed,
       graceMs: 300,
       killMs: 5_000,
     });
     expect(result).toEqual({ quiescent: true });
-    expect(signal).toBe("SIGTERM");
+    expect(signal()).toBe("SIGTERM");
     // A child already closed is left alone; one no longer owned is refused.
     expect(await stopOwnedChild({ child, isCurrent: () => true, hasClosed: () => true })).toEqual({
       quiescent: true,
@@ -199,6 +201,47 @@ describe("stopping an owned child", () => {
     await expect(stopOwnedChild({ child, isCurrent: () => false, hasClosed: () => false })).rejects.toThrow(
       "update_context_changed",
     );
+  });
+});
+
+describe("refusing to stop a child it cannot prove", () => {
+  const fakeChild = (pid: unknown) => ({ pid, exitCode: null, signalCode: null }) as unknown as ChildProcess;
+  const yes = (): boolean => true;
+  const no = (): boolean => false;
+  it.each<[string, Partial<Parameters<typeof stopOwnedChild>[0]>, string]>([
+    [
+      "no process id",
+      { child: fakeChild(undefined), isCurrent: yes, hasClosed: no },
+      "update_shutdown_unverified",
+    ],
+    [
+      "a process id of 0",
+      { child: fakeChild(0), isCurrent: yes, hasClosed: no },
+      "update_shutdown_unverified",
+    ],
+    ["no close callback", { child: fakeChild(42), isCurrent: yes }, "update_shutdown_unverified"],
+    [
+      "an aborted update",
+      {
+        child: fakeChild(42),
+        isCurrent: yes,
+        hasClosed: yes,
+        signal: AbortSignal.abort(new Error("update_canceled")),
+      },
+      "update_canceled",
+    ],
+  ])("fails for %s", async (_what, options, code) => {
+    await expect(stopOwnedChild(options as Parameters<typeof stopOwnedChild>[0])).rejects.toThrow(code);
+  });
+
+  it("proves a child that ends with its input without killing it", async () => {
+    const { child, closed, signal } = nodeChild(
+      "process.stdin.resume();process.stdin.on('end',()=>process.exit(0))",
+    );
+    expect(await stopOwnedChild({ child, isCurrent: yes, hasClosed: closed, graceMs: 5_000 })).toEqual({
+      quiescent: true,
+    });
+    expect(signal()).toBeNull();
   });
 });
 

@@ -114,6 +114,23 @@ describe("agent presentation requests", () => {
     expect(commits).toEqual([]);
   });
 
+  it.each([
+    ["120 emoji, 240 code units", { request_id: "rename-001", title: "\u{1F600}".repeat(120) }, true],
+    ["121 emoji", { request_id: "rename-001", title: "\u{1F600}".repeat(121) }, false],
+    ["a line separator", { request_id: "rename-001", title: "One\u2028Two" }, false],
+    ["a trailing space", { request_id: "rename-001", title: "Title " }, false],
+    ["an empty title", { request_id: "rename-001", title: "" }, false],
+    ["a request id of 128 characters", { request_id: "r".repeat(128), title: "Title" }, true],
+    ["a request id of 129 characters", { request_id: "r".repeat(129), title: "Title" }, false],
+    ["a blank request id", { request_id: " ".repeat(8), title: "Title" }, false],
+    ["an escape in the request id", { request_id: "rename-\u001b01", title: "Title" }, false],
+  ])("takes a rename with %s: %s", async (_name, request, taken) => {
+    const { value, commits } = owner();
+    const reply = await processAgentSessionTitleRequest(item({ request }), value);
+    expect(reply).toEqual(taken ? { applied: true, title: request.title } : { error: "context_changed" });
+    expect(commits).toHaveLength(taken ? 1 : 0);
+  });
+
   it("answers a deleted chat context_changed before any read", async () => {
     const { value, reads } = owner({ deleted: true });
     expect(await processAgentSessionTitleRequest(item(), value)).toEqual({ error: "context_changed" });

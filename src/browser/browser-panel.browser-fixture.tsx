@@ -6,7 +6,11 @@ import { createFakeBridge } from "../bridge/fake-bridge";
 import { NoticeHost } from "../notices/notice-host";
 import { BrowserPanel } from "./browser-panel";
 
-const fake = createFakeBridge();
+// `#outside` stands for a page outside the desktop app: a bridge without the browser's methods.
+const outside = location.hash === "#outside";
+const fake = createFakeBridge(
+  outside ? { missing: ["browserNavigate", "browserAction", "browserState"] } : {},
+);
 fake.install();
 Object.assign(window, { fakeBridge: fake });
 

@@ -153,4 +153,97 @@ describe("browser panel", () => {
     );
     expect(calls).toBe(0);
   });
+
+  it.each([
+    [0.5, "50%", { out: false, in: true, print: true }, null],
+    [3, "300%", { out: true, in: false, print: true }, null],
+    [1.5, "150%", { out: true, in: true, print: false }, "The page stopped responding."],
+  ])("at zoom %s the menu shows %s", async (zoomFactor, percent, enabled, error) => {
+    await push({ ...PAGE, zoomFactor, error });
+    // The window's notices sit over this small page's toolbar: a page error is put aside first.
+    if (error) await page.locator(".status-notice button").click();
+    await page.getByRole("button", { name: "Browser options" }).click();
+    const on = (name: string) => page.getByRole("button", { name, exact: true }).isEnabled();
+    const item = (name: string) => page.getByRole("menuitem", { name, exact: true }).isEnabled();
+    expect(await page.getByRole("button", { name: "Reset zoom" }).textContent()).toBe(percent);
+    expect({ out: await on("Zoom out"), in: await on("Zoom in"), print: await item("Print…") }).toEqual(
+      enabled,
+    );
+    expect(await item("Save screenshot…")).toBe(enabled.print);
+  });
+
+  it("shows clearing until the reply; a declined clearing shows nothing", async () => {
+    await push(PAGE);
+    await page.evaluate(
+      (declined) =>
+        (window as unknown as FixtureWindow).fakeBridge.reply("browserAction", {
+          value: declined,
+          delayMs: 400,
+        }),
+      { ...PAGE, actionOutcome: { action: "clear-data", outcome: "declined" } },
+    );
+    await page.getByRole("button", { name: "Browser options" }).click();
+    await page.getByRole("menuitem", { name: "Clear browsing data…" }).click();
+    await page.getByRole("status").filter({ hasText: "Clearing browsing data…" }).waitFor();
+    await page.getByText("Clearing browsing data…").waitFor({ state: "detached" });
+    expect(await page.getByText("Browsing data cleared.").count()).toBe(0);
+    expect(await address().inputValue()).toBe("https://example.com/");
+  });
+
+  it("keeps the menu open for a zoom; lists the session history, newest first, and opens an entry", async () => {
+    await push(PAGE);
+    await page.getByRole("button", { name: "Browser options" }).click();
+    await page.getByRole("button", { name: "Reset zoom" }).click();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as FixtureWindow).fakeBridge.callsOf("browserAction").map((call) => call.args[0]),
+      ),
+    ).toEqual([{ action: "zoom-reset", contextKey: "p1:s1" }]);
+    await page.getByRole("menuitem", { name: "Session history" }).click();
+    await page.getByText("No pages visited yet.").waitFor();
+    await push({
+      ...PAGE,
+      history: [
+        { url: "https://example.com/b", title: "B" },
+        { url: "https://example.com/a", title: "A" },
+      ],
+    });
+    const entries = page.locator(".browser-panel__history-entry");
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual(["Bhttps://example.com/b", "Ahttps://example.com/a"]);
+    await entries.nth(1).click();
+    const navigated = await page.evaluate(() =>
+      (window as unknown as FixtureWindow).fakeBridge.callsOf("browserNavigate").map((call) => call.args[0]),
+    );
+    expect(navigated).toEqual([{ url: "https://example.com/a", contextKey: "p1:s1" }]);
+    expect(await page.getByRole("heading", { name: "Session history" }).count()).toBe(0);
+  });
+
+  it("outside the desktop app every control is disabled and the placeholder says so", async () => {
+    await page.evaluate(() => {
+      location.hash = "outside";
+    });
+    await fixture.reload();
+    await page.getByText("The browser is available in the Vantrell desktop app.").waitFor();
+    for (const name of ["Back", "Forward", "Reload", "Browser options"])
+      expect(await page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
+    expect(await address().isDisabled()).toBe(true);
+  });
+
+  it("offers Stop loading while the page loads and Reload after, and says it loads", async () => {
+    await push({ ...PAGE, loading: true });
+    await page.getByRole("button", { name: "Stop loading" }).click();
+    await page.getByRole("status").filter({ hasText: "Loading page…" }).waitFor();
+    await push(PAGE);
+    await page.getByRole("button", { name: "Reload", exact: true }).click();
+    const actions = await page.evaluate(() =>
+      (window as unknown as FixtureWindow).fakeBridge.callsOf("browserAction").map((call) => call.args[0]),
+    );
+    expect(actions).toEqual([
+      { action: "stop", contextKey: "p1:s1" },
+      { action: "reload", contextKey: "p1:s1" },
+    ]);
+    expect(await page.getByText("Loading page…").count()).toBe(0);
+  });
 });

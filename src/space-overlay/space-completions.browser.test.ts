@@ -5,6 +5,7 @@ import { describe, expect, test } from "vitest";
 import {
   deliver,
   inShadow,
+  overlayNode,
   overlayScreenshot,
   sentOfType,
   setCatalog,
@@ -216,6 +217,34 @@ describe("connections after @", () => {
   });
 });
 
+describe("choices over time", () => {
+  test("removing the command chip keeps the text typed since; choices outlive a closed card and a new revision", async () => {
+    const page = await openComposer();
+    await page.keyboard.type("/rev");
+    await expect.poll(async () => (await menu(page)).options).toEqual(["/review"]);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("@fig");
+    await expect.poll(async () => (await menu(page)).options).toEqual(["Figma"]);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("tighter spacing");
+    await page.keyboard.press("Escape");
+    await page.click("#buy");
+    expect(await chips(page)).toEqual({ command: "/review", connections: ["Figma"] });
+    await deliver(page, "space:host", {
+      hostId: "codex",
+      label: "Codex",
+      completionScope: "chat-1",
+      completionRevision: "2",
+    });
+    expect(await chips(page)).toEqual({ command: "/review", connections: ["Figma"] });
+    await (await overlayNode(page, '.composer [aria-label="Remove native command"]')).click();
+    expect(await chips(page)).toEqual({ command: null, connections: ["Figma"] });
+    expect(await fieldText(page)).toBe("tighter spacing");
+    await deliver(page, "space:host", { hostId: "claude", label: "Claude", completionScope: "chat-1" });
+    await expect.poll(() => chips(page)).toEqual({ command: null, connections: [] });
+  });
+});
+
 describe("catalogue reads", () => {
   test("a refresh overtaken by a newer one never applies its answer", async () => {
     const page = await overlay.open(PAGE);
@@ -265,5 +294,27 @@ describe("reference highlighting", () => {
     await page.keyboard.press("Enter");
     expect((await paint(page)).text.endsWith("\n\u200b")).toBe(true);
     await overlayScreenshot(page, "highlighted-field");
+  });
+
+  test("the painted text follows the field when it scrolls, a composition paints nothing, and typing after its commit paints again", async () => {
+    const page = await openComposer({ commands: [], connections: [] });
+    await page.keyboard.type("@Agent look");
+    for (let line = 0; line < 8; line += 1) await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("end");
+    const offsets = () =>
+      inShadow(page, (shadow) => {
+        const field = shadow.querySelector<HTMLTextAreaElement>(".composer textarea");
+        const text = shadow.querySelector<HTMLElement>(".composer .prompt-input__text");
+        return { scrollTop: field?.scrollTop ?? 0, transform: text?.style.transform ?? "" };
+      });
+    const scrolled = await offsets();
+    expect(scrolled.scrollTop).toBeGreaterThan(0);
+    expect(scrolled.transform).toBe(`translate(0px, ${-scrolled.scrollTop}px)`);
+    const input = await page.context().newCDPSession(page);
+    await input.send("Input.imeSetComposition", { text: "ka", selectionStart: 2, selectionEnd: 2 });
+    await expect.poll(async () => (await paint(page)).highlighted).toBe(false);
+    await input.send("Input.insertText", { text: "か" });
+    await page.keyboard.type("!");
+    await expect.poll(async () => (await paint(page)).highlighted).toBe(true);
   });
 });

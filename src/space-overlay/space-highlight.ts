@@ -82,6 +82,9 @@ export function highlightField(
     if (!isUserOrOwn(event)) return;
     if (event.type === "compositionstart") composing = true;
     if (event.type === "compositionend") composing = false;
+    // The browser's own input event says whether a composition runs: a commit whose end event
+    // does not reach the overlay as the user's still ends the composition here.
+    if (event.type === "input" && event.isTrusted) composing = (event as InputEvent).isComposing === true;
     repaint();
   };
   for (const type of ["input", "focus", "compositionstart", "compositionend"])

@@ -34,6 +34,7 @@ describe("clusters and day rules", () => {
   test.each([
     [at(15, 0, 1), "TODAY"],
     [Number.NaN, ""],
+    [-5, ""],
     ["x", ""],
     [8.64e16 + 1, ""],
   ])("day label of %s", (value, label) => {

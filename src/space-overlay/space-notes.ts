@@ -52,9 +52,10 @@ export function orderMarks(marks: readonly OverlayMark[]): OverlayMark[] {
   return [...marks].sort((a, b) => markTime(a) - markTime(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
+// A time before the epoch is no real comment time: it gets neither a stamp nor a day rule.
 function validDate(value: unknown): Date | null {
   const time = Number(value);
-  if (!Number.isFinite(time)) return null;
+  if (!Number.isFinite(time) || time < 0) return null;
   const date = new Date(time);
   return Number.isNaN(date.getTime()) ? null : date;
 }
@@ -96,9 +97,7 @@ function numericDate(date: Date, locale: string | undefined): string {
 }
 
 export function commentStamp(value: unknown, now: number = Date.now(), options: StampOptions = {}): string {
-  const time = Number(value);
-  if (!Number.isFinite(time) || time < 0) return "";
-  const date = validDate(time);
+  const date = validDate(value);
   if (date === null) return "";
   const hour12 = options.hour12 !== undefined ? options.hour12 === true : localeHour12(options.locale);
   const hours = date.getHours();

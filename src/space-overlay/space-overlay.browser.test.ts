@@ -41,6 +41,7 @@ const PAGE = `<style>
 </script>`;
 
 const overlay = setupOverlayPage();
+const SVG = (id: string) => `<svg id="${id}" viewBox="0 0 1 1"></svg>`;
 const pageLog = (page: Page) => page.evaluate(() => (window as unknown as { pageLog: string[] }).pageLog);
 const shown = (page: Page, selector: string) =>
   inShadow(
@@ -322,6 +323,63 @@ describe("fonts and host", () => {
     );
     expect(await shown(page, ".composer .host-context")).toBe(false);
   });
+
+  test.each([
+    ["the light logo in the light theme", { theme: "light", svg: SVG("s"), lightSvg: SVG("l") }, "l", ""],
+    ["the plain logo when the theme has none", { theme: "dark", svg: SVG("s"), lightSvg: SVG("l") }, "s", ""],
+    [
+      "initials for a logo with a script",
+      { label: "Open Code", svg: `${SVG("s")}<script></script>` },
+      "OC",
+      "mono",
+    ],
+    [
+      "the picture's region filling the mark",
+      {
+        label: "X",
+        image: "data:image/png;base64,AA",
+        region: { x: 10, y: 5, width: 20, height: 10, sourceWidth: 40, sourceHeight: 40 },
+      },
+      "200%x400% at -50%,-50%",
+      "crop",
+    ],
+  ])("the host mark shows %s", async (_name, payload, shows, className) => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:host", { label: "Harness", ...payload });
+    const mark = await inShadow(page, (shadow) => {
+      const slot = shadow.querySelector<HTMLElement>(".composer .hostmark");
+      const image = slot?.querySelector("img");
+      const shows = image
+        ? `${image.style.width}x${image.style.height} at ${image.style.left},${image.style.top}`
+        : (slot?.querySelector("svg")?.id ?? slot?.textContent);
+      return { shows, className: slot?.className.replace("hostmark", "").trim() };
+    });
+    expect(mark).toEqual({ shows, className });
+  });
+
+  test("the host's fonts are scoped and set on the host; the theme marks the cards and the menu", async () => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:host", { theme: "light", fontFamily: `"Geist", sans-serif`, monoFamily: 7 });
+    const look = () =>
+      page.evaluate(() => {
+        const host = document.getElementById("vantrell-space-host") as HTMLElement;
+        return {
+          font: host.style.getPropertyValue("--space-font"),
+          mono: host.style.getPropertyValue("--space-mono"),
+        };
+      });
+    expect(await look()).toEqual({ font: `"Vantrell Geist", sans-serif`, mono: "" });
+    const themes = () =>
+      inShadow(page, (shadow) =>
+        [".composer", ".popover", ".menu"].map(
+          (query) => shadow.querySelector<HTMLElement>(query)?.dataset.theme,
+        ),
+      );
+    expect(await themes()).toEqual(["light", "light", "light"]);
+    await deliver(page, "space:host", { theme: "sepia" });
+    expect(await themes()).toEqual(["dark", "dark", "dark"]);
+    expect((await look()).font).toBe(`"Vantrell Geist", sans-serif`);
+  });
 });
 
 const mark = (id: string, selector: string, extra: Record<string, unknown> = {}) => ({
@@ -502,5 +560,112 @@ describe("marks and threads", () => {
     await deliver(page, "space:design", true);
     expect(await inShadow(page, (shadow) => shadow.querySelectorAll(".badge").length)).toBe(1);
     expect(await shown(page, ".popover")).toBe(true);
+  });
+});
+
+describe("hover and the error notice", () => {
+  test("the hover box follows the pointer in design mode, and hides on leaving the window or design mode", async () => {
+    const page = await overlay.open(PAGE);
+    const hover = () =>
+      inShadow(page, (shadow) => {
+        const box = shadow.querySelector<HTMLElement>(".hover");
+        return box?.hidden ? null : { left: box?.style.left, width: box?.style.width };
+      });
+    const buy = await page.locator("#buy").boundingBox();
+    await page.hover("#buy");
+    await expect.poll(hover).toEqual({ left: `${buy?.x}px`, width: `${buy?.width}px` });
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent("blur")));
+    expect(await hover()).not.toBeNull();
+    await page.hover("h1");
+    await deliver(page, "space:design", false);
+    expect(await hover()).toBeNull();
+    await page.hover("#buy");
+    expect(await hover()).toBeNull();
+  });
+
+  test("an error is cut to 300 characters and dismissed; with no card shown it is not drawn", async () => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:notice", { error: "Not drawn." });
+    expect(await shown(page, ".space-notice")).toBe(false);
+    await page.click("#buy");
+    await deliver(page, "space:notice", { error: `${"e".repeat(299)}\u0000xy` });
+    const alert = () =>
+      inShadow(page, (shadow) => shadow.querySelector('.space-notice [role="alert"]')?.textContent);
+    expect(await shown(page, ".space-notice")).toBe(true);
+    expect(await alert()).toBe(`${"e".repeat(299)}x`);
+    await (await overlayNode(page, 'button[aria-label="Dismiss error"]')).click();
+    expect(await shown(page, ".space-notice")).toBe(false);
+  });
+});
+
+describe("threads over time and the controller's answers", () => {
+  const badgeOf = (page: Page, id: string) => overlayNode(page, `.badge[data-ids~="${id}"]`);
+
+  test("each thread keeps its reply text; a day rule parts notes of two days, each headed by its time", async () => {
+    const page = await overlay.open(PAGE);
+    const today = new Date();
+    today.setHours(0, 3, 0, 0);
+    const yesterday = today.getTime() - 5 * 60_000;
+    await deliver(page, "space:marks", [
+      mark("an_1", "button#buy", { createdAt: yesterday }),
+      mark("an_2", "button#buy", { createdAt: today.getTime() }),
+      mark("an_3", "h1", { createdAt: -5 }),
+    ]);
+    await (await badgeOf(page, "an_1")).click();
+    const stack = () =>
+      inShadow(page, (shadow) =>
+        [...(shadow.querySelector("#space-thread")?.children ?? [])].map((node) =>
+          node.className === "day"
+            ? `day ${node.textContent}`
+            : `row ${node.querySelector("time") ? "timed" : "untimed"}`,
+        ),
+      );
+    expect(await stack()).toEqual([
+      expect.stringMatching(/^day [A-Z0-9 ]+$/),
+      "row timed",
+      "day TODAY",
+      "row timed",
+    ]);
+    await page.keyboard.type("first thread");
+    await (await badgeOf(page, "an_3")).click();
+    expect(await stack()).toEqual(["row untimed"]);
+    expect(await fieldValue(page, '[aria-label="Reply"]')).toBe("");
+    await page.keyboard.type("second");
+    await (await badgeOf(page, "an_1")).click();
+    expect(await fieldValue(page, '[aria-label="Reply"]')).toBe("first thread");
+  });
+
+  test.each([
+    ["save", ".composer", true],
+    ["send", ".composer", true],
+    ["edit", ".popover", false],
+    ["send-saved", ".popover", false],
+    ["purge", ".popover", false],
+  ])("the %s notice closes %s (a draft stashed: %s)", async (action, card, stashed) => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:marks", [mark("an_1", "h1")]);
+    if (card === ".composer") {
+      await page.click("#buy");
+      await page.keyboard.type("kept");
+    } else await (await badgeOf(page, "an_1")).click();
+    await deliver(page, "space:notice", { action });
+    const closes = action !== "purge";
+    expect(await shown(page, card)).toBe(!closes);
+    const drafts = (await sentOfType(page, "draft")).map((draft) => draft.comment);
+    expect(drafts).toEqual(stashed ? ["kept"] : []);
+  });
+
+  test("a purge closes the thread only when its open note is gone, and refills it otherwise", async () => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:marks", [
+      mark("an_1", "h1", { createdAt: 1 }),
+      mark("an_2", "h1", { createdAt: 2 }),
+    ]);
+    await (await badgeOf(page, "an_1")).click();
+    await deliver(page, "space:marks", [mark("an_1", "h1", { createdAt: 1 })]);
+    expect(await shown(page, ".popover")).toBe(true);
+    expect(await inShadow(page, (shadow) => shadow.querySelector(".thread-count")?.textContent)).toBe("1");
+    await deliver(page, "space:marks", [mark("an_2", "h1", { createdAt: 2 })]);
+    expect(await shown(page, ".popover")).toBe(false);
   });
 });

@@ -474,4 +474,40 @@ describe("the Space pane", () => {
       .poll(() => page.getByRole("status").textContent())
       .toBe("Space opens in the Vantrell desktop app.");
   });
+
+  it("keeps a refused rename open with the controller's sentence; Escape leaves it unsaved", async () => {
+    await run((win) =>
+      win.fakeBridge.replyOnce("spaceRename", {
+        reject:
+          "Error invoking remote method 'vantrell:space-rename': Error: Name the Space in 80 characters or fewer.",
+      }),
+    );
+    await start(state());
+    await nameButton("Shop").click();
+    const field = page.getByRole("textbox", { name: "Space name" });
+    await field.fill("x".repeat(90));
+    await field.press("Enter");
+    await page.getByText("Name the Space in 80 characters or fewer.").waitFor();
+    expect(await field.inputValue()).toBe("x".repeat(90));
+    await field.press("Escape");
+    await nameButton("Shop").waitFor();
+    expect(await callsOf("spaceRename")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a loading page", state({ page: { ...PAGE_VIEW, loading: true } }), "Loading page…"],
+    ["an active Space", state(), "Click an element to comment. Use @Agent to send."],
+    ["no Space", state({ spaces: [], activeSpaceId: null }), "Open a dev server to start a Space."],
+  ])("the status line for %s", async (_what, given, line) => {
+    await start(given);
+    await expect.poll(() => page.getByRole("status").textContent()).toBe(line);
+  });
+
+  it("shows a failed first read as the pane's error and waits for pushes", async () => {
+    await run((win) => win.fakeBridge.reply("spaceState", { reject: "Space could not be read. Try again." }));
+    await start(null);
+    await page.getByText("Space could not be read. Try again.").waitFor();
+    await push("vantrell:space-state", state());
+    await nameButton("Shop").waitFor();
+  });
 });

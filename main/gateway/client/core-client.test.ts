@@ -226,6 +226,32 @@ describe("session-host client", () => {
     expect(bare?.headers["x-vantrell-runtime-lease-id"]).toBeUndefined();
   });
 
+  it.each<[string, "GET" | "POST", string, string[]]>([
+    ["a cancel", "POST", "/v2/sessions/s%2D2/turns/k1/cancel", ["s-2"]],
+    ["a force-reset", "POST", "/v2/sessions/s9/turns/k1/force-reset", ["s9"]],
+    ["a read of the cancel route", "GET", "/v2/sessions/s9/turns/k1/cancel", []],
+    ["another POST", "POST", "/v2/sessions/s9/turns", []],
+  ])(
+    "asks computer use to check its session again after %s, before answering",
+    async (_what, method, route, checked) => {
+      const order: string[] = [];
+      const c = clients({
+        revalidateComputerSession: async (sessionId) => {
+          await Promise.resolve();
+          order.push(`check ${sessionId}`);
+        },
+      });
+      const reply = c.hostApi(route, {
+        hostId: "codex",
+        lease,
+        method,
+        ...(method === "POST" ? { body: {} } : {}),
+      });
+      await reply.then(() => order.push("answered"));
+      expect(order).toEqual([...checked.map((id) => `check ${id}`), "answered"]);
+    },
+  );
+
   it("fails a 502 whose body is not JSON as http_502 and records it", async () => {
     const c = clients();
     await expect(c.hostApi("/bad-gateway", { hostId: "gemini" })).rejects.toMatchObject({

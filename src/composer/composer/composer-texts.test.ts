@@ -8,6 +8,7 @@ import {
   parseSlashCommand,
   SLASH_COMMANDS,
   sendFailureSentence,
+  settingsBlockedReason,
   skillQuery,
   slashCommandLabel,
   slashQuery,
@@ -92,5 +93,16 @@ describe("words", () => {
     expect(sendFailureSentence("toString", false)).toBe(
       "The message could not be sent. Your draft has been kept.",
     );
+  });
+});
+
+describe("why profile-wide settings wait", () => {
+  it.each([
+    [true, true, "Wait for chats to finish"],
+    [true, false, "Wait for chats to finish"],
+    [false, true, "A chat needs review"],
+    [false, false, undefined],
+  ])("busy %s, review %s: %s", (busy, review, reason) => {
+    expect(settingsBlockedReason(busy, review)).toBe(reason);
   });
 });

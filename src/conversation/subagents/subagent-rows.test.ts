@@ -25,6 +25,8 @@ describe("durations", () => {
     [90_061_000, "1d 1h", "1d 1h 1m 1s"],
     [120_000, "2m", "2m"],
     [3_600_000 + 5_000, "1h", "1h 5s"],
+    [-5_000, "0s", "0s"],
+    [Number.NaN, "0s", "0s"],
   ])("%i ms is %j short and %j in full", (ms, short, full) => {
     expect(shortDuration(ms)).toBe(short);
     expect(formatDuration(ms)).toBe(full);

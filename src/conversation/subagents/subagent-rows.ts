@@ -99,8 +99,11 @@ export function subagentActivityPhrase(task: ChildTaskRow, stale: boolean): stri
 }
 
 /** The two largest units of the whole seconds: "1d 2h", "1h 1m", "3m 4s", "5s". */
+// A duration that is negative or no number at all (a clock read gone wrong) counts as none.
+const wholeSeconds = (ms: number) => (Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0);
+
 export function shortDuration(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const seconds = wholeSeconds(ms);
   const units: [number, string][] = [
     [Math.floor(seconds / 86_400), "d"],
     [Math.floor((seconds % 86_400) / 3_600), "h"],
@@ -116,7 +119,7 @@ export function shortDuration(ms: number): string {
 
 /** Every non-zero unit: "1d 2h 3m 4s"; "0s" under a second. */
 export function formatDuration(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const seconds = wholeSeconds(ms);
   const parts = [
     [Math.floor(seconds / 86_400), "d"],
     [Math.floor((seconds % 86_400) / 3_600), "h"],

@@ -58,4 +58,23 @@ describe("the GitHub connection control", () => {
     await settle();
     expect(container.textContent).toBe("");
   });
+
+  it("waits for its first state, holds the button while blocked or while a call runs, and cancels a sign-in", async () => {
+    const fake = bridge.fake();
+    fake.replyOnce("githubConnection", { value: { status: "disconnected" }, delayMs: 30 });
+    fake.reply("githubConnect", { value: { status: "connecting", userCode: "ABCD-1234" }, delayMs: 30 });
+    fake.reply("githubCancelConnect", { value: { status: "disconnected" } });
+    fake.reply("githubConnection", { value: { status: "connecting", userCode: "ABCD-1234" } });
+    const { container, rerender } = render(<GithubConnect blocked={true} />);
+    expect(container.textContent).toBe("");
+    const connect = await screen.findByRole("button", { name: "Connect GitHub" });
+    expect((connect as HTMLButtonElement).disabled).toBe(true);
+    rerender(<GithubConnect blocked={false} />);
+    fireEvent.click(connect);
+    expect((connect as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    await screen.findByRole("button", { name: "Connect GitHub" });
+    expect(fake.callsOf("githubConnect")).toHaveLength(1);
+    expect(fake.callsOf("githubCancelConnect")).toHaveLength(1);
+  });
 });
