@@ -8,7 +8,7 @@ import { moveWorkspaceTab } from "../shell/layout/workspace-layout";
 import { pullRequestTabsOf, usePullRequestTab } from "./pull-request-tabs";
 import { ReviewPane } from "./review-pane";
 import { useReviewRepository } from "./review-repository";
-import { changesFocusOf, liveTurnStamp, type ReviewScope, reviewRequestsOf } from "./review-requests";
+import { changesFocusOf, type ReviewScope, reviewRequestsOf } from "./review-requests";
 import { useWorkingChanges, WorkingChanges, workingChangeSummary } from "./working-changes";
 
 /** The selected chat's main review scope, or null while no chat is open or a switch runs. */
@@ -105,6 +105,7 @@ export function ReviewPaneMount({ context, area }: { context: WindowMountContext
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
   const scope = ours?.scope ?? mainReviewScopeOf(context);
+  const turn = state.liveTurn;
   const workspaceId = state.goalSnapshot?.workspaceId;
   return (
     <ReviewPane
@@ -114,7 +115,7 @@ export function ReviewPaneMount({ context, area }: { context: WindowMountContext
       workspaceId={typeof workspaceId === "string" && scope?.lane !== "side" ? workspaceId : null}
       goals={(state.goalSnapshot?.goals ?? []).map((goal) => ({ goalId: goal.goalId, title: goal.title }))}
       request={ours}
-      refreshRevision={liveTurnStamp(state.liveTurn)}
+      refreshRevision={turn === null ? "" : `${turn.publicTurnId ?? ""}:${turn.status ?? ""}`}
       prContext={gitScope}
       prRefreshRevision={`${ready?.revision ?? ""}:${refreshKey}`}
       {...(review.controls ? { gitReview: review.controls } : {})}

@@ -12,16 +12,6 @@ export interface ReviewScope {
   parentSessionId?: string;
 }
 
-/**
- * The review pane's refresh stamp of the open chat's live turn: a new turn, each step it takes
- * and its end read the chat's edits again, so edits show while the turn still runs.
- */
-export function liveTurnStamp(
-  turn: { publicTurnId?: string; cursor?: number; status?: string } | null,
-): string {
-  return turn === null ? "" : `${turn.publicTurnId ?? ""}:${turn.cursor ?? ""}:${turn.status ?? ""}`;
-}
-
 /** One above the previous request's, so asking for the same thing again is a new request. */
 type Revised<Request> = Request & { revision: number };
 
