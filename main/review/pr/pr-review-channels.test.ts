@@ -68,6 +68,14 @@ function channels(
   };
 }
 
+/** A gh that is signed out and whose sign-in waits for the person. */
+const signedOutGh = (call: ProviderCall): ProviderAnswer =>
+  call.args[0] === "api"
+    ? { code: 1, stderr: "gh auth login required" }
+    : call.args.includes("--help")
+      ? { json: "" }
+      : "hang";
+
 describe("pull-request channels", () => {
   it.each([
     ["an extra field", { number: 1 }],
@@ -111,13 +119,7 @@ describe("pull-request channels", () => {
     ["a context change", false],
     ["the window's close", true],
   ])("ends a GitHub sign-in in progress at %s", async (_case, closed) => {
-    const t = channels((call) =>
-      call.args[0] === "api"
-        ? { code: 1, stderr: "gh auth login required" }
-        : call.args.includes("--help")
-          ? { json: "" }
-          : "hang",
-    );
+    const t = channels(signedOutGh);
     expect(await t.owner.owners.github.connect(event)).toEqual({ status: "connecting" });
     t.owner.disposePrReview(closed);
     expect(t.fake.killed).toHaveLength(1);
@@ -142,13 +144,7 @@ describe("pull-request channels", () => {
   });
 
   it("refuses a GitHub sign-in while an update is pending, and opens no sign-in page once one is", async () => {
-    const t = channels((call) =>
-      call.args[0] === "api"
-        ? { code: 1, stderr: "gh auth login required" }
-        : call.args.includes("--help")
-          ? { json: "" }
-          : "hang",
-    );
+    const t = channels(signedOutGh);
     t.held.pending = true;
     expect(await t.owner.owners.github.connect(event)).toEqual({
       status: "unavailable",
