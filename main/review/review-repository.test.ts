@@ -48,8 +48,10 @@ function setup(over: Partial<ProjectRecord> = {}) {
   const wiring = createReviewWiring();
   const dialogs: ((answer: { canceled: boolean; filePaths: string[] }) => void)[] = [];
   let pending = false;
+  const facts = { busy: false, deleted: new Set<string>() };
   const owner = createReviewRepository({
-    busy: () => false,
+    busy: () => facts.busy,
+    isDeleted: (chatId) => facts.deleted.has(chatId),
     current: () => record,
     projects: () => [record, ...others],
     epoch: () => 1,
@@ -78,6 +80,7 @@ function setup(over: Partial<ProjectRecord> = {}) {
     record,
     owner,
     wiring,
+    facts,
     answer,
     setOthers: (list: ProjectRecord[]) => {
       others = list;
@@ -198,6 +201,21 @@ describe("the review repository", () => {
     if (root() === null)
       expect(read).toEqual({ status: "unavailable", error: "not_git_repository", associated: true });
     else expect(read).toMatchObject({ status: "ready", root: root(), associated });
+  });
+
+  it.each([
+    [
+      "a switch or context change runs",
+      (facts: { busy: boolean; deleted: Set<string> }) => (facts.busy = true),
+    ],
+    [
+      "the selected chat is marked deleted",
+      (facts: { busy: boolean; deleted: Set<string> }) => facts.deleted.add("c1"),
+    ],
+  ])("has no owner while %s", async (_case, change) => {
+    const { owner, facts } = setup();
+    change(facts);
+    expect(await owner.read(event, context)).toEqual({ status: "unavailable", error: "stale_context" });
   });
 
   it("is blocked while an update is pending and stale once review is disposed", async () => {

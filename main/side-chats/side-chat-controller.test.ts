@@ -439,8 +439,13 @@ describe("observing a side turn", () => {
     } finally {
       renames.mockRestore();
     }
-    const saved = JSON.parse(fs.readFileSync(h.store.file, "utf8")) as { usageRecords: unknown[] };
-    expect(saved.usageRecords).toMatchObject([{ kind: "turn", status: "completed", key }]);
+    const saved = () => JSON.parse(fs.readFileSync(h.store.file, "utf8")) as { usageRecords: unknown[] };
+    expect(saved().usageRecords).toMatchObject([{ kind: "turn", status: "completed", key }]);
+    // A receipt read after the saved turn settled records nothing more.
+    h.on("GET", /\/turns\/side_/, () => journal("failed", { cursor: 12, text: "Late", verified: true }));
+    await h.controller.refresh({ ...h.scope, turnKey: key });
+    expect(saved().usageRecords).toMatchObject([{ kind: "turn", status: "completed", key }]);
+    expect(saved().usageRecords).toHaveLength(1);
   });
 
   it("counts failed reads, stops the automatic ones after three, and a manual read goes on", async () => {

@@ -27,7 +27,14 @@ describe("selecting a chat", () => {
     const channels = createChatChannels(setting.deps);
     setting.deps.state.activeTurns.set("turn_live", { sessionId: CHAT_B, hostId: "codex" });
     const epoch = setting.gateway.epoch;
+    // The selection changes under the chat-change flag, which review owners and polls read.
+    const held: boolean[] = [];
+    setting.deps.emitContextChanged = () => {
+      held.push(setting.deps.state.contextMutation);
+      setting.contextChanges += 1;
+    };
     await channels.selectSession(setting.main, CHAT_B);
+    expect(held).toEqual([true]);
     expect(setting.gateway).toMatchObject({ sessionId: CHAT_B, sessionPromise: null, epoch: epoch + 1 });
     setting.deps.state.activeTurns.clear();
     await channels.selectSession(setting.main, CHAT_A);

@@ -123,6 +123,23 @@ describe("StatusNotice", () => {
     expect(reports()).toHaveLength(2);
   });
 
+  it.each<[string, Partial<AppNotice>]>([
+    ["tone", { tone: "warning" }],
+    ["message", { message: "Broken again." }],
+    ["source", { source: "t" }],
+  ])("shows a dismissed notice again once its %s changes", (_part, change) => {
+    const first: AppNotice = { source: "s", tone: "error", message: "Broken." };
+    const view = shown(<StatusNotice {...first} />);
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss notice" }));
+    expect(document.querySelector(".status-notice")).toBeNull();
+    view.rerender(
+      <NoticeHost>
+        <StatusNotice {...first} {...change} />
+      </NoticeHost>,
+    );
+    expect(document.querySelector(".status-notice")).not.toBeNull();
+  });
+
   it("is dismissed by Escape on its dismiss button, which stops the key", () => {
     const onDismiss = vi.fn();
     shown(<StatusNotice source="s" tone="warning" message="Careful." onDismiss={onDismiss} />);

@@ -29,6 +29,8 @@ function channels(
   } as unknown as ProjectRecord;
   let current: ProjectRecord = project;
   const fake = fakeProviderSpawn(answer);
+  const spawned: ReturnType<typeof fake.spawnProcess>[] = [];
+  const opened: string[] = [];
   const owner = createPrReviewChannels({
     busy: () => false,
     current: () => current,
@@ -37,10 +39,14 @@ function channels(
     senderAllowed: () => true,
     updatePending: () => held.pending,
     boxes: { showMessageBox: async () => ({ response: box(held) }) },
-    mainWindow: () => null,
-    openExternal: () => {},
+    mainWindow: () => ({}) as never,
+    openExternal: (address) => opened.push(address),
     raiseContextEpoch: () => {},
-    spawnProcess: fake.spawnProcess,
+    spawnProcess: (program, args, options) => {
+      const child = fake.spawnProcess(program, args, options);
+      spawned.push(child);
+      return child;
+    },
     lookupExecutable: testLookup,
     env: { PATH: process.env.PATH },
   });
@@ -48,6 +54,9 @@ function channels(
   return {
     owner,
     fake,
+    held,
+    spawned,
+    opened,
     base,
     root,
     setCurrent: (next: ProjectRecord) => {
@@ -58,6 +67,14 @@ function channels(
     },
   };
 }
+
+/** A gh that is signed out and whose sign-in waits for the person. */
+const signedOutGh = (call: ProviderCall): ProviderAnswer =>
+  call.args[0] === "api"
+    ? { code: 1, stderr: "gh auth login required" }
+    : call.args.includes("--help")
+      ? { json: "" }
+      : "hang";
 
 describe("pull-request channels", () => {
   it.each([
@@ -102,13 +119,7 @@ describe("pull-request channels", () => {
     ["a context change", false],
     ["the window's close", true],
   ])("ends a GitHub sign-in in progress at %s", async (_case, closed) => {
-    const t = channels((call) =>
-      call.args[0] === "api"
-        ? { code: 1, stderr: "gh auth login required" }
-        : call.args.includes("--help")
-          ? { json: "" }
-          : "hang",
-    );
+    const t = channels(signedOutGh);
     expect(await t.owner.owners.github.connect(event)).toEqual({ status: "connecting" });
     t.owner.disposePrReview(closed);
     expect(t.fake.killed).toHaveLength(1);
@@ -130,6 +141,32 @@ describe("pull-request channels", () => {
         expectedContext: { projectId: "p1", sessionId: "c9" },
       }),
     ).toEqual({ status: "unavailable", error: "stale_context" });
+  });
+
+  it("refuses a GitHub sign-in while an update is pending, and opens no sign-in page once one is", async () => {
+    const t = channels(signedOutGh);
+    t.held.pending = true;
+    expect(await t.owner.owners.github.connect(event)).toEqual({
+      status: "unavailable",
+      error: "action_blocked",
+    });
+    expect(t.fake.calls).toEqual([]);
+    t.held.pending = false;
+    expect(await t.owner.owners.github.connect(event)).toEqual({ status: "connecting" });
+    t.held.pending = true;
+    t.spawned
+      .at(-1)
+      ?.stdout?.emit(
+        "data",
+        Buffer.from(
+          "Open this URL to continue in your web browser: https://github.com/login/device\n! First copy your one-time code: ABCD-1234\n",
+        ),
+      );
+    expect(t.opened).toEqual([]);
+    expect(await t.owner.owners.github.status(event)).toEqual({
+      status: "disconnected",
+      error: "transport_error",
+    });
   });
 
   it("stays disposed after the window closed, through a later context disposal, until a window is created", async () => {
@@ -286,10 +323,19 @@ describe("pull-request actions and sources through the channels", () => {
       },
       "action_blocked",
     ],
-  ])("an action answers %s with %s and writes nothing", async (_name, box, code) => {
+    [
+      "an update pending before the box",
+      (held) => {
+        if (held.pending) throw new Error("the box was shown");
+        return 1;
+      },
+      "action_blocked",
+    ],
+  ])("an action answers %s with %s and writes nothing", async (name, box, code) => {
     const t = channels(github, box);
     const sources = await t.owner.owners.pullRequests.sources(event, t.base);
     const sourceId = (sources.source as { sourceId: string }).sourceId;
+    t.held.pending = name === "an update pending before the box";
     const reply = await t.owner.owners.pullRequests.action(event, {
       ...t.base,
       sourceId,

@@ -243,6 +243,18 @@ describe("browser manager", () => {
     expect(uncovered.visible).toBe(true);
   });
 
+  it("hides the shown page for an update and publishes it hidden, keeping the page loaded", async () => {
+    const { manager, view, states } = setup();
+    await manager.openURL({ url: "example.com", contextKey: KEY });
+    await manager.setBounds(bounds(1, 0));
+    view().visit("https://example.com/", "Example");
+    expect(view().shown).toBe(true);
+    const state = manager.hide();
+    expect([view().shown, view().isClosed(), view().cleared]).toEqual([false, false, 0]);
+    expect(state).toMatchObject({ visible: false, url: "https://example.com/" });
+    expect(states.at(-1)).toEqual(state);
+  });
+
   it("discards the page and its history when the context changes", async () => {
     const { manager, view, states } = setup();
     await manager.openURL({ url: "example.com", contextKey: KEY });

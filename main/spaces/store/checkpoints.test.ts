@@ -8,6 +8,7 @@ import {
   capture,
   DISK_LIMIT_BYTES,
   history,
+  MAX_BYTES,
   PROFILE_CHECKPOINT_LIMIT,
   PROFILE_DISK_LIMIT_BYTES,
   publish,
@@ -83,6 +84,26 @@ describe("publishing", () => {
       snapshot.id,
     ]);
     expect(history(profile, PROJECT, CHAT, SPACE, null)).toEqual([]);
+  });
+
+  it.each([
+    ["of exactly 14 MiB is written", 0],
+    ["one byte over 14 MiB is refused and leaves nothing", 1],
+  ])("a snapshot %s", (_case, over) => {
+    const profile = newProfile();
+    // The address is the one text of the snapshot that grows it byte for byte.
+    const sized = (length: number) => ({ ...space([]), url: `${URL}${"a".repeat(length)}` });
+    const probe = publish(profile, PROJECT, CHAT, sized(0), null);
+    const probeBytes = fs.statSync(path.join(spaceDir(profile), probe.snapshot.id, "snapshot.json")).size;
+    probe.rollback();
+    const attempt = () => publish(profile, PROJECT, CHAT, sized(MAX_BYTES - probeBytes + over), null);
+    if (over === 0) {
+      const { snapshot } = attempt();
+      expect(fs.statSync(path.join(spaceDir(profile), snapshot.id, "snapshot.json")).size).toBe(MAX_BYTES);
+    } else {
+      expect(attempt).toThrow("space_checkpoint_too_large");
+      expect(fs.readdirSync(spaceDir(profile))).toEqual([]);
+    }
   });
 
   it("writes the reply members right after the schema version and rolls back to nothing", () => {

@@ -157,6 +157,18 @@ describe("what a draft becomes", () => {
     expect(await logOf("send")).toHaveLength(1);
   });
 
+  it("sends nothing on Shift+Enter, which breaks the line, nor on an Enter that ends a composition", async () => {
+    await mount({ hosts: [codex], contextScope: context, draft: "first" });
+    await pressInField("End");
+    await pressInField("Shift+Enter");
+    await page.keyboard.type("second");
+    await field().dispatchEvent("keydown", { key: "Enter", keyCode: 229, isComposing: true });
+    await page.waitForTimeout(50);
+    expect(await logOf("send")).toEqual([]);
+    expect(await logOf("queue")).toEqual([]);
+    await expect.poll(() => field().innerText()).toBe("first\nsecond");
+  });
+
   it("keeps a side chat draft over its length limit", async () => {
     await mount({ hosts: [codex], contextScope: context, maxLength: 4000, draft: "x".repeat(4001) });
     await pressInField("Enter");

@@ -243,6 +243,12 @@ describe("the window", () => {
     await expect.poll(sidebar).toBe("closed");
     await page.keyboard.press("Control+b");
     await expect.poll(sidebar).toBe("open");
+    const expanded = () => rightToggle().getAttribute("aria-expanded");
+    const before = await expanded();
+    await page.keyboard.press("Control+Shift+B");
+    await expect.poll(expanded).not.toBe(before);
+    await page.keyboard.press("Control+Shift+B");
+    await expect.poll(expanded).toBe(before);
 
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Settings" });
@@ -262,6 +268,11 @@ describe("the window", () => {
     const search = page.getByRole("dialog", { name: "Search" });
     await search.waitFor();
     await page.keyboard.press("Escape");
+    await expect.poll(() => search.count()).toBe(0);
+    // The search shortcut closes the search it opened.
+    await page.keyboard.press("Control+k");
+    await search.waitFor();
+    await page.keyboard.press("Control+k");
     await expect.poll(() => search.count()).toBe(0);
 
     // Ctrl+N: a new chat, though the window keeps the browser from its own meaning of the keys.

@@ -52,6 +52,23 @@ export interface CodeSettingsSnapshot {
   providers: { name: string; capability: string }[];
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * The reply as a snapshot the page can draw, or null: an error record, no reply or a record of
+ * another shape counts as a failed read, so the page keeps what it shows.
+ */
+export function codeSettingsSnapshotOf(reply: unknown): CodeSettingsSnapshot | null {
+  if (!isRecord(reply) || typeof reply.error === "string") return null;
+  const { device, git, projects, providers } = reply;
+  if (!isRecord(device) || !isRecord(git) || !Array.isArray(projects) || !Array.isArray(providers))
+    return null;
+  return projects.every((project) => isRecord(project) && isRecord(project.effective))
+    ? (reply as unknown as CodeSettingsSnapshot)
+    : null;
+}
+
 export const PROVIDER_ORDER = [
   "GitHub",
   "Grok Origin",

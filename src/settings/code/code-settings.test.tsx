@@ -211,6 +211,24 @@ describe("the Code settings section", () => {
     expect(screen.getByRole("region", { name: "beta" }).textContent).toContain("0 checkouts");
   });
 
+  it.each([
+    { case: "an error record", value: { error: "stale_context" } },
+    { case: "no reply", value: undefined },
+    { case: "a record without projects", value: { ...snapshot(), projects: null } },
+  ])("takes $case as a failed read or save, keeping the snapshot it holds", async ({ value }) => {
+    fake.replyOnce("codeSettingsSnapshot", { value });
+    page("worktrees");
+    await screen.findByText("Could not read Code settings. Try again.");
+    expect(screen.getByText("Code settings are unavailable.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Refresh Code settings" }));
+    const retention = await screen.findByRole("spinbutton", { name: "Retention (days)" });
+    fake.reply("codeSettingsUpdate", { value });
+    fireEvent.change(retention, { target: { value: "7" } });
+    fireEvent.blur(retention);
+    await screen.findByText("Could not save Code settings. Check the value and try again.");
+    expect(screen.getByText("Clean")).toBeTruthy();
+  });
+
   it("draws Grok Origin and Cursor Origin with one mark 18 units wide, and a name without a mark as nothing", () => {
     const grok = renderToStaticMarkup(<CodeProviderMark name="Grok Origin" />);
     expect(grok).toBe(renderToStaticMarkup(<CodeProviderMark name="Cursor Origin" />));

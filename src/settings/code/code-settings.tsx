@@ -18,6 +18,7 @@ import {
   type CodeSettingsSection,
   type CodeSettingsSnapshot,
   codeSettingsSectionLabels,
+  codeSettingsSnapshotOf,
   countText,
   fieldValue,
   hasOverrides,
@@ -39,6 +40,13 @@ const MESSAGES = {
   set: "Could not select the repository. Try again.",
   clear: "Could not clear the repository. Try again.",
 } as const;
+
+/** A reply the page can draw; any other reply fails the read or save that got it. */
+function drawable(reply: unknown): CodeSettingsSnapshot {
+  const snapshot = codeSettingsSnapshotOf(reply);
+  if (snapshot === null) throw new Error("code_settings_reply_invalid");
+  return snapshot;
+}
 
 /** A forge's mark: a published icon's path, or a monogram for forges without one. */
 type ForgeMark = { path: string } | { monogram: string };
@@ -140,7 +148,7 @@ export function CodeSettings({
     if (read === undefined) return;
     setBusy(true);
     try {
-      setSnapshot((await read()) as CodeSettingsSnapshot);
+      setSnapshot(drawable(await read()));
       await readGithub();
       setMessage("");
     } catch {
@@ -175,9 +183,11 @@ export function CodeSettings({
     setBusy(true);
     try {
       setSnapshot(
-        (await write(
-          chosen === null ? { scope: "device", patch } : { scope: "project", projectId: chosen.id, patch },
-        )) as CodeSettingsSnapshot,
+        drawable(
+          await write(
+            chosen === null ? { scope: "device", patch } : { scope: "project", projectId: chosen.id, patch },
+          ),
+        ),
       );
       setMessage("");
     } catch {

@@ -237,6 +237,9 @@ fake.install();
 gate("connectionsRead").held = true;
 gate("extensionsRead").held = true;
 
+type ConnectionsRequest = NonNullable<Parameters<typeof ConnectionsSettings>[0]["request"]>;
+const consumed: number[] = [];
+
 Object.assign(window, {
   fixture: {
     fakeBridge: fake,
@@ -253,22 +256,33 @@ Object.assign(window, {
     removeService(id: string) {
       connections.services = connections.services.filter((row) => row.id !== id);
     },
+    /** Asks the page, as the window does, to open one category. */
+    request(key: number, category: ConnectionsRequest["category"]) {
+      draw({ key, category });
+    },
+    consumed,
   },
 });
 
 const container = document.createElement("div");
 document.body.append(container);
-createRoot(container).render(
-  <NoticeHost>
-    <div style={{ width: 760, padding: 16 }}>
-      <ConnectionsSettings
-        scopeKey="fixture"
-        blocked={false}
-        read={() => fake.bridge.connectionsRead()}
-        mutate={(input) => fake.bridge.connectionsMutate(input)}
-        readExtensions={() => fake.bridge.extensionsRead()}
-        setExtensionEnabled={(input) => fake.bridge.extensionsSetEnabled(input)}
-      />
-    </div>
-  </NoticeHost>,
-);
+const root = createRoot(container);
+function draw(request: ConnectionsRequest | null) {
+  root.render(
+    <NoticeHost>
+      <div style={{ width: 760, padding: 16 }}>
+        <ConnectionsSettings
+          scopeKey="fixture"
+          blocked={false}
+          read={() => fake.bridge.connectionsRead()}
+          mutate={(input) => fake.bridge.connectionsMutate(input)}
+          readExtensions={() => fake.bridge.extensionsRead()}
+          setExtensionEnabled={(input) => fake.bridge.extensionsSetEnabled(input)}
+          request={request}
+          onRequestConsumed={(key) => consumed.push(key)}
+        />
+      </div>
+    </NoticeHost>,
+  );
+}
+draw(null);

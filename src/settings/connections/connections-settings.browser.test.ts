@@ -41,6 +41,23 @@ beforeEach(() => {
 });
 
 describe("Connections page", () => {
+  it("opens the category a request from the window names, once per request", async () => {
+    await ready();
+    const pressed = () => tab(/^MCPs/).getAttribute("aria-pressed");
+    expect(await pressed()).toBe("false");
+    await run('request(1, "mcp")');
+    await expect.poll(pressed).toBe("true");
+    await tab(/^Apps/).click();
+    await expect.poll(pressed).toBe("false");
+    // The same request again is not a new one.
+    await run('request(1, "mcp")');
+    await page.waitForTimeout(100);
+    expect(await pressed()).toBe("false");
+    await run('request(2, "mcp")');
+    await expect.poll(pressed).toBe("true");
+    expect(await page.evaluate("window.fixture.consumed")).toEqual([1, 2]);
+  });
+
   it("shows … for each count until its snapshot arrives", async () => {
     await expect.poll(() => tabs().allTextContents()).toEqual(["Plugins …", "Apps …", "MCPs …", "Skills …"]);
     expect(await page.getByText("Checking local plugins…").count()).toBe(1);

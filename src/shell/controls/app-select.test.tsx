@@ -75,6 +75,30 @@ describe("AppSelect", () => {
     expect(document.activeElement).toBe(trigger);
   });
 
+  it.each([
+    {
+      case: "Space opens at the value and chooses the active option",
+      keys: [" ", "ArrowDown", " "],
+      chosen: "cherry",
+    },
+    { case: "Tab closes the list without choosing", keys: [" ", "ArrowDown", "Tab"], chosen: null },
+  ])("$case", ({ keys, chosen }) => {
+    const { trigger, onChange } = renderSelect(FRUIT);
+    for (const name of keys) key(trigger, name);
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(onChange.mock.calls).toEqual(chosen === null ? [] : [[chosen]]);
+  });
+
+  it("chooses a pressed option and ignores a disabled one", () => {
+    const { trigger, onChange } = renderSelect(FRUIT);
+    fireEvent.click(trigger);
+    fireEvent.click(screen.getByRole("option", { name: "Banana" }));
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("option", { name: "Cherry" }));
+    expect(onChange.mock.calls).toEqual([["cherry"]]);
+    expect(screen.queryByRole("listbox")).toBeNull();
+  });
+
   it("closes on Escape only while open, leaving a closed Escape to others", () => {
     const { trigger } = renderSelect(FRUIT);
     fireEvent.click(trigger);
