@@ -209,6 +209,29 @@ describe("granting page crops", () => {
   });
 });
 
+describe("pasting from the clipboard", () => {
+  const red = { width: 2, height: 2, channels: 3 as const, pixels: new Uint8Array(12).fill(200) };
+  // Each outcome is the one item's name, or the refusal's sentence.
+  it.each<[string, () => unknown, { name: string } | { error: string }]>([
+    ["an image, named as pasted", () => ({ image: red }), { name: "Pasted image.png" }],
+    ["copied files by their paths", () => ({ paths: [file("note-3.txt")] }), { name: "note-3.txt" }],
+    ["a relative copied path", () => ({ paths: ["note-3.txt"] }), { error: S.badCopy }],
+    ["a copied path with NUL", () => ({ paths: ["/tmp/a\u0000b"] }), { error: S.badCopy }],
+    ["an empty list of copied files", () => ({ paths: [] }), { error: S.badCopy }],
+  ])("takes %s", async (_name, paste, outcome) => {
+    const pasting = createAttachmentManager({
+      images: sharpImages,
+      context: () => context,
+      draftContext: () => null,
+      pick: async () => ({ canceled: true, filePaths: [] }),
+      clipboardRead: async () => paste() as never,
+    });
+    const added = pasting.add(SCOPE, "clipboard");
+    if ("name" in outcome) expect((await added).map((item) => item.name)).toEqual([outcome.name]);
+    else await expect(added).rejects.toThrow(outcome.error);
+  });
+});
+
 describe("grant lifecycle", () => {
   async function twoInDraft() {
     return (await drop("note-1.txt", "note-2.txt")).map((item) => item.id);

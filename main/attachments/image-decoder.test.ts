@@ -169,6 +169,26 @@ describe("the job queue", () => {
     expect(await next).toMatchObject(SIZE);
   });
 
+  it("gives a job 15 seconds by default", async () => {
+    vi.useFakeTimers();
+    try {
+      const { log, openView } = views(() => new Promise(() => {}));
+      const decoder = createImageDecoder({ openView, images: sharpImages });
+      let failed = false;
+      const job = decoder.decode(gif, "gif", SIZE).catch(() => {
+        failed = true;
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(failed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await job;
+      expect(failed).toBe(true);
+      expect(log.closed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("fails every job once a view would not close, and after dispose", async () => {
     const decoder = createImageDecoder({
       openView: async () => ({

@@ -139,4 +139,16 @@ describe("the notification observer", () => {
     await clock.tick();
     expect([made.size(), clock.pending()]).toEqual([0, []]);
   });
+
+  it("stops every watch when disposed and takes no new one", async () => {
+    const { made, clock, offered } = observer([running(["r1"]), running(["r2"])]);
+    made.watch(scopeOf("turn_1"));
+    made.watch(scopeOf("turn_2"));
+    expect(clock.pending()).toEqual([0, 0]);
+    made.dispose();
+    made.watch(scopeOf("turn_3"));
+    expect(clock.pending()).toEqual([]);
+    await clock.tick();
+    expect(offered).toEqual([]);
+  });
 });

@@ -225,6 +225,16 @@ describe("the notification controller", () => {
     expect(made.read().error).toBe(READ_ERROR);
   });
 
+  it("closes what it showed when disposed, and stores nothing after", () => {
+    const { made, shown } = controller();
+    made.observe(question("r1"));
+    made.observe(question("r2"));
+    made.dispose();
+    expect(shown.map(({ handle }) => handle.closed)).toEqual([true, true]);
+    expect(made.observe(question("r3"))).toBe(false);
+    expect(shown).toHaveLength(2);
+  });
+
   it("reports a notification the desktop could not show", () => {
     const { made } = controller({
       system: {

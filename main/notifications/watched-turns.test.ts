@@ -98,6 +98,8 @@ function setup(over: { createWindow?: () => AppWindow } = {}) {
     });
   return {
     watched,
+    gateway,
+    projects,
     controller,
     post,
     get,
@@ -165,6 +167,57 @@ describe("watched turns", () => {
     const t = setup();
     const scope = t.post("chat_a")!;
     change(t);
+    expect(t.watched.scopeCurrent(scope)).toBe(false);
+  });
+
+  it("registers a resume by its turn's key and a side chat's turn with its parent", () => {
+    const t = setup();
+    (t.projects[0] as unknown as { sideChats: unknown }).sideChats = {
+      chat_a: {
+        sessionId: "side_1",
+        creationKey: "create_1",
+        transcript: [{ key: "turn_3", hostId: "codex" }],
+      },
+    };
+    const admit = (route: string, body: unknown) =>
+      t.watched.admissionScope(route, {
+        method: "POST",
+        body,
+        hostId: "codex",
+        lease: t.runtimes.get("codex"),
+      });
+    expect(
+      admit("/v2/sessions/chat_b/continuity/resume", { turn: { idempotency_key: "turn_1" } }),
+    ).toMatchObject({
+      sessionId: "chat_b",
+      lane: "main",
+      key: "turn_1",
+    });
+    expect(admit("/v2/sessions/chat_a/continuity/resume", { idempotency_key: "turn_1" })).toBeNull();
+    expect(admit("/v2/sessions/side_1/turns", { idempotency_key: "turn_3" })).toMatchObject({
+      sessionId: "side_1",
+      lane: "side",
+      parentSessionId: "chat_a",
+      key: "turn_3",
+    });
+  });
+
+  it.each<[string, { status: string; outcomeVerified: boolean }, boolean]>([
+    ["a verified completed turn", { status: "completed", outcomeVerified: true }, false],
+    ["a verified ambiguous turn", { status: "ambiguous", outcomeVerified: true }, false],
+    ["an unverified completed turn", { status: "completed", outcomeVerified: false }, true],
+    ["a running turn", { status: "running", outcomeVerified: true }, true],
+  ])("settles %s, forgetting its watch only at a verified end", (_name, turn, kept) => {
+    const t = setup();
+    const scope = t.post("chat_a")!;
+    t.watched.settle(scope, turn);
+    expect(t.get("chat_a")).toBe(kept ? scope : null);
+  });
+
+  it("ends a watch when the Core's token changes", () => {
+    const t = setup();
+    const scope = t.post("chat_a")!;
+    t.gateway.token = "t2";
     expect(t.watched.scopeCurrent(scope)).toBe(false);
   });
 

@@ -39,8 +39,9 @@ export function addSession(
   if (!known) project.sessionIds.unshift(chatId);
   project.selectedSessionId = chatId;
   project.selectionCleared = false;
-  if (folderProjectId !== null && before.entry === undefined)
-    store.data.chatOrganization[chatId] = { folderProjectId, pinned: false };
+  // Filed under the folder it was opened in, keeping what an entry already holds (its pin).
+  if (folderProjectId !== null)
+    store.data.chatOrganization[chatId] = { pinned: false, ...before.entry, folderProjectId };
   try {
     // No transcript changes: the serialised ones are reused.
     store.saveChanged([]);

@@ -175,6 +175,41 @@ describe("the workspace snapshot", () => {
     );
   });
 
+  it.each<[string, "ready" | "starting" | "unavailable", boolean | undefined, Record<string, unknown>]>([
+    ["a ready Core", "ready", undefined, { backendState: "ready", warning: undefined }],
+    ["a starting Core", "starting", undefined, { backendState: "unavailable", warning: "gateway_starting" }],
+    ["a stopped Core", "unavailable", undefined, { backendState: "unavailable", warning: "gateway_offline" }],
+    [
+      "a ready Core read as unavailable",
+      "ready",
+      true,
+      { backendState: "unavailable", warning: "gateway_offline" },
+    ],
+  ])("shows %s", (_name, coreState, unavailable, expected) => {
+    gateway.state = coreState;
+    const snapshot = snapshots(twoChats(), { aiAccountSelectionKey: () => "selection_1" }).contextView(
+      unavailable,
+    );
+    expect({ backendState: snapshot.backendState, warning: snapshot.warning }).toEqual(expected);
+    expect(snapshot).toMatchObject({
+      defaultProjectParentPath: "/home/u/vantrell/projects",
+      aiAccountSelectionKey: "selection_1",
+    });
+  });
+
+  it("lets the window select a chat exactly while the chat view selection passes", () => {
+    const store = twoChats();
+    let refusal: string | null = null;
+    const view = snapshots(store, {
+      assertChatViewSelection: () => {
+        if (refusal !== null) throw new Error(refusal);
+      },
+    });
+    expect(view.contextView().lifecycle.canSelectChat).toBe(true);
+    refusal = "context_switch_pending";
+    expect(view.contextView().lifecycle.canSelectChat).toBe(false);
+  });
+
   it("names the first review turn for recovery and a pending native return", () => {
     const store = twoChats();
     store.data.projects[0]!.selectedSessionId = CHAT_A;

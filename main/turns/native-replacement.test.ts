@@ -33,6 +33,8 @@ let records: NativeReturnOwner;
 let core: { generation: number; reconnected: boolean };
 let reconnects: unknown[];
 let loseReply: boolean;
+/** How far one reconnect moves the Core's generation. */
+let step: number;
 let consents: unknown[];
 const gateway = { epoch: 1, sessionPromise: null };
 
@@ -79,7 +81,7 @@ function recovery() {
       // The Core replaces the session once per key, as the stand-in does.
       if (!core.reconnected) {
         core.reconnected = true;
-        core.generation += 1;
+        core.generation += step;
       }
       if (loseReply) throw new Error("socket hang up");
       return session();
@@ -127,6 +129,7 @@ beforeEach(() => {
   core = { generation: 3, reconnected: false };
   reconnects = [];
   loseReply = false;
+  step = 1;
   consents = [];
   gateway.epoch = 1;
 });
@@ -169,5 +172,40 @@ describe("starting a new native session", () => {
     });
     expect(records.hasPending(CHAT_A)).toBe(false);
     expect(gateway.epoch).toBe(2);
+  });
+
+  it.each<[string, () => void, number, string, number, number]>([
+    [
+      "the Core holds no generation yet",
+      () => {
+        core.generation = 0;
+      },
+      1,
+      "runtime_generation_unavailable",
+      0,
+      0,
+    ],
+    ["the window checked another generation", () => {}, 2, "recovery_context_changed", 0, 0],
+    [
+      "the reconnect lands past the next generation",
+      () => {
+        step = 2;
+      },
+      3,
+      "recovery_receipt_invalid",
+      1,
+      1,
+    ],
+  ])("refuses when %s", async (_name, arrange, expectedGeneration, code, asked, posted) => {
+    arrange();
+    const owner = recovery();
+    const reply = await owner.recoverSession(EVENT, {
+      ...request,
+      expectedGeneration,
+    });
+    expect(reply).toEqual({ error: code });
+    expect(consents).toHaveLength(asked);
+    expect(reconnects).toHaveLength(posted);
+    expect(gateway.epoch).toBe(1);
   });
 });

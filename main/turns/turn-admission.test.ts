@@ -13,7 +13,7 @@ import {
   type Profile,
   projectId,
 } from "../store/project-store.fixtures";
-import { admitTurn, mainInput, preAdmissionRejection } from "./admission-rule";
+import { admitTurn, createTurnKey, mainInput, preAdmissionRejection } from "./admission-rule";
 import { createTurnSender } from "./turn-admission";
 import { createClaudeModelIntentOwner } from "./turn-selection";
 import type { SendTurnDeps, SendTurnRequest } from "./turn-send-types";
@@ -164,6 +164,15 @@ describe("mainInput and the rejection rule", () => {
     expect(() => mainInput("a\u0000")).toThrow("Message contains a NUL character.");
     expect(() => mainInput(" \n ")).toThrow("Enter a message or attach a file.");
     expect(mainInput("", true)).toBe("");
+  });
+
+  it("keys a main-lane turn with 12 secure random bytes as 24 lowercase hex digits", () => {
+    expect(createTurnKey(() => Uint8Array.from({ length: 12 }, (_, i) => 0xf0 + i))).toBe(
+      "turn_f0f1f2f3f4f5f6f7f8f9fafb",
+    );
+    const keys = new Set(Array.from({ length: 8 }, () => createTurnKey()));
+    expect(keys.size).toBe(8);
+    for (const key of keys) expect(key).toMatch(/^turn_[0-9a-f]{24}$/);
   });
 
   it.each([
@@ -407,6 +416,44 @@ describe("exactly once", () => {
     expect(reply).toMatchObject({ status: "ambiguous", admissionUncertain: true });
     expect(sender.watchers).toEqual([KEY]);
     expect(sender.posts).toHaveLength(1);
+  });
+
+  it.each<[string, (moved: { sender: ReturnType<typeof makeSender>; lease: RuntimeLease }) => void, boolean]>(
+    [
+      ["nothing moved", () => {}, true],
+      ["the Core restarted", ({ sender }) => sender.raiseEpoch(), false],
+      [
+        "the harness was reconnected",
+        (moved) => {
+          moved.lease = { ...lease, lease_id: "l2" };
+        },
+        false,
+      ],
+      ["another chat was selected", () => store.addSession("chat_other_0001"), false],
+    ],
+  )("asks the Grok policy question and goes on only when %s", async (_name, move, posted) => {
+    const moved = { lease, sender: undefined as unknown as ReturnType<typeof makeSender> };
+    const asked: string[] = [];
+    moved.sender = makeSender(
+      { post: () => admitted(), read: () => admitted("running") },
+      {
+        lease: () => moved.lease,
+        prepareProviderTurn: async ({ confirmGrokPolicy }) => {
+          expect(await confirmGrokPolicy("auto")).toBe(true);
+          return { generation: 0 };
+        },
+        confirmGrokPolicyChange: async (event, group) => {
+          asked.push(`${event}:${group}`);
+          move(moved);
+          return true;
+        },
+      },
+    );
+    const reply = moved.sender.sendTurn(request());
+    if (posted) await expect(reply).resolves.toMatchObject({ accepted: true });
+    else await expect(reply).rejects.toThrow("context_changed");
+    expect(asked).toEqual(["main:auto"]);
+    expect(moved.sender.posts).toHaveLength(posted ? 1 : 0);
   });
 
   it("admitTurn stops before any request when the intent cannot be written", async () => {

@@ -194,6 +194,45 @@ describe("the reconciliation owner", () => {
     expect(scope(request, { allowMissingLease: true })).toEqual({ ...request });
   });
 
+  const failed = (over: Record<string, unknown> = {}) => ({
+    key: KEY_1,
+    hostId: HOST,
+    input: "hi",
+    status: "failed",
+    outcomeVerified: true,
+    failureClassification: "acp_resume_unavailable",
+    generation: 2,
+    ...over,
+  });
+  it.each<[string, Record<string, unknown>[], boolean]>([
+    ["the latest turn failed for want of its native session", [failed()], true],
+    ["each such failure", [failed({ failureClassification: "native_session_return_unavailable" })], true],
+    ["another failure", [failed({ failureClassification: "rate_limited" })], false],
+    ["an unverified failure", [failed({ outcomeVerified: false })], false],
+    ["an interrupted turn", [failed({ status: "interrupted" })], false],
+    ["another harness's turn", [failed({ hostId: "codex_other" })], false],
+    ["a later turn after it", [failed(), failed({ key: KEY_2, status: "completed" })], false],
+  ])("checks a new native session for %s", (_name, rows, taken) => {
+    profile.write(
+      documentOf([
+        folderProject(1, profile.folder, [CHAT_A], {
+          selectedSessionId: CHAT_A,
+          transcripts: { [CHAT_A]: rows },
+        }),
+      ]),
+    );
+    store = createProjectStore(profile.dir);
+    const scope = () => owner().recoveryScope({ ...request, mode: "start_new_native" });
+    if (taken)
+      expect(scope()).toEqual({
+        ...request,
+        lease: LEASE,
+        turnGeneration: 2,
+        failureClassification: rows[0]!.failureClassification,
+      });
+    else expect(scope).toThrow("recovery_turn_not_found");
+  });
+
   it("adopts a live turn as the window's live turn and starts its watcher", async () => {
     const check = await owner().reconcileSavedMainTurn(request, { watch: true });
     expect(check.status).toBe("running");

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { FrameNavigationGuard, WebPage } from "../../platform/types";
+import { attachVisualReplyNavigation } from "./visual-reply-channels";
 import { createVisualReplyFrames, FRAME_HEADERS, normalizedTheme } from "./visual-reply-frames";
 import { makeVisualReply, savedVisualReply, validVisualArguments } from "./visual-reply-records";
 
@@ -133,5 +135,36 @@ describe("visual reply frames", () => {
         ["accent", "#26dbff"],
       ],
     );
+  });
+});
+
+describe("the window's frame navigations", () => {
+  const frames = createVisualReplyFrames({ now: () => 1_000, randomId: () => "a".repeat(64) });
+  const live = frames.issue("<p>Hi</p>", {}, () => true);
+  let guard: FrameNavigationGuard = () => false;
+  attachVisualReplyNavigation(
+    {
+      setFrameNavigationGuard: (next: FrameNavigationGuard) => {
+        guard = next;
+      },
+    } as unknown as WebPage,
+    frames,
+  );
+  it.each<[string, string, boolean, boolean, boolean]>([
+    ["the top frame to the app", "app://index.html", true, false, true],
+    ["the top frame to a live frame", live, true, false, false],
+    ["the top frame to the scheme in capitals", live.toUpperCase(), true, false, false],
+    ["a child frame the top frame sent to a live frame", live, false, true, true],
+    ["a child frame that went by itself", live, false, false, false],
+    [
+      "a child frame to a frame never issued",
+      `vantrell-visual://reply/${"b".repeat(64)}`,
+      false,
+      true,
+      false,
+    ],
+    ["a child frame to the web", "https://example.com/", false, true, false],
+  ])("guards %s", (_name, url, isMainFrame, fromMainFrame, allowed) => {
+    expect(guard({ url, isMainFrame, fromMainFrame })).toBe(allowed);
   });
 });

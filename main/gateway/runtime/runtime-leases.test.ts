@@ -191,3 +191,17 @@ describe("runtimeGeneration", () => {
     expect(request).toHaveBeenCalledWith("/v2/sessions/s%2F1/runtime", { hostId: "codex", lease: lease() });
   });
 });
+
+describe("native task parents", () => {
+  it("keeps at most 17 sessions per harness, each once, and forgets them at a disconnect", () => {
+    const { leases } = store();
+    for (let i = 0; i < 20; i++) leases.addNativeTaskParent("codex", `chat_${i % 18}`);
+    leases.addNativeTaskParent("claude_code", "chat_0");
+    expect([...(leases.nativeTaskParents.get("codex") ?? [])]).toEqual(
+      Array.from({ length: 17 }, (_, i) => `chat_${i}`),
+    );
+    leases.forgetDisconnected("codex", lease());
+    expect(leases.nativeTaskParents.has("codex")).toBe(false);
+    expect([...(leases.nativeTaskParents.get("claude_code") ?? [])]).toEqual(["chat_0"]);
+  });
+});
