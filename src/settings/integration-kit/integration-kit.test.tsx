@@ -4,6 +4,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Disclosure } from "./disclosure";
 import { FeatureConsentDialog, UnsavedChangesDialog } from "./feature-consent-dialog";
 import { HarnessAccessPicker } from "./harness-access-picker";
 import { HarnessAssociations } from "./harness-associations";
@@ -175,5 +176,22 @@ describe("harness associations", () => {
   it("renders nothing for empty lists", () => {
     const { container } = render(<HarnessAssociations sourceIds={[]} usedByIds={[]} />);
     expect(container.innerHTML).toBe("");
+  });
+});
+
+describe("a disclosure", () => {
+  it("starts closed with its title on the summary line, and opens from it", () => {
+    render(
+      <Disclosure title="Advanced" className="extra">
+        <p>Hidden detail</p>
+      </Disclosure>,
+    );
+    const summary = screen.getByText("Advanced");
+    const block = summary.closest("details") as HTMLDetailsElement;
+    expect(summary.tagName).toBe("SUMMARY");
+    expect(block.open).toBe(false);
+    expect(block.className).toBe("app-disclosure extra");
+    fireEvent.click(summary);
+    expect(block.open).toBe(true);
   });
 });
