@@ -239,4 +239,15 @@ describe("the started main process on each desktop", () => {
       backendState: "unavailable",
     });
   });
+
+  it("serves review again in a window opened after the last one closed", async () => {
+    shell = createFakeShell({ platform: "darwin", userData: path.join(dir, "profile") });
+    const { window } = await started();
+    const snapshot = () => shell.request(shell.windows[0] as FakeWindow, "vantrell:code-settings-snapshot");
+    expect(await snapshot()).toHaveProperty("projects");
+    // The close ends review until a window serves it again; the dock click's window does.
+    window.close();
+    shell.fireApp("activate");
+    expect(await snapshot()).toHaveProperty("projects");
+  });
 });
