@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { IpcEvent } from "../../platform/types";
 import { writeFileAtomicSync } from "../common/atomic-file";
+import { randomHex } from "../common/json";
 
 export const FILE = "antigravity-turbo.json";
 const MAX_BYTES = 1024;
@@ -43,6 +44,8 @@ export function writeAntigravityTurbo(profileDirectory: unknown, enabled: unknow
   writeFileAtomicSync(file, `${JSON.stringify({ schemaVersion: 1, enabled })}\n`, {
     mode: 0o600,
     dirMode: 0o700,
+    // The process id keeps two app processes sharing one profile off each other's sibling.
+    tempName: `${FILE}.${process.pid}.${randomHex(8)}.tmp`,
   });
   return { enabled };
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { IpcEvent } from "../../platform/types";
 import {
   createAntigravityTurboChannels,
@@ -113,6 +113,26 @@ describe("the Antigravity turbo setting", () => {
     expect(readAntigravityTurbo(dir)).toEqual({ enabled: true });
     expect(() => writeAntigravityTurbo(dir, 1)).toThrow("Turbo state must be a boolean.");
     expect(() => settingPath("relative")).toThrow("A user data directory is required.");
+  });
+
+  it("writes through a sibling named after the file and the process, and keeps the old file when the rename fails", () => {
+    const dir = fresh();
+    writeAntigravityTurbo(dir, true);
+    const renamed: string[] = [];
+    const rename = vi.spyOn(fs, "renameSync").mockImplementation((from) => {
+      renamed.push(path.basename(String(from)));
+      throw new Error("rename refused");
+    });
+    try {
+      expect(() => writeAntigravityTurbo(dir, false)).toThrow();
+    } finally {
+      rename.mockRestore();
+    }
+    expect(renamed).toEqual([
+      expect.stringMatching(new RegExp(`^antigravity-turbo\\.json\\.${process.pid}\\.[0-9a-f]{16}\\.tmp$`)),
+    ]);
+    expect(fs.readdirSync(dir)).toEqual(["antigravity-turbo.json"]);
+    expect(readAntigravityTurbo(dir)).toEqual({ enabled: true });
   });
 
   it("asks the owner before turning it on, refuses foreign senders and non-booleans, and records the change", async () => {

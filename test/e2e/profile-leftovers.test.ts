@@ -18,7 +18,7 @@ const LEFTOVERS = [
   `mcp-servers.json.${hex(16)}.tmp`,
   `first-run.json.${hex(16)}.tmp`,
   `ai-account-profiles.json.${hex(16)}.tmp`,
-  `antigravity-turbo.json.${hex(8)}.tmp`,
+  `antigravity-turbo.json.${process.pid}.${hex(8)}.tmp`,
   `${FREEZE_FILE}.${hex(16)}.tmp`,
   `computer-mention-freezes.json.${hex(16)}.tmp`,
   `computer-preferences.json.${hex(16)}.tmp`,
