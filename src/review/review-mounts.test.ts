@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { deriveRootView, type WorkspaceSnapshot } from "../root/state";
 import { initialRootState } from "../root/state/root-state";
-import { reviewRefreshKey } from "./review-mounts";
+import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
+import { mainReviewScopeOf, reviewRefreshKey } from "./review-mounts";
 
 describe("the git scope of the review reads", () => {
   const selected = (projectId: string | null, sessionId: string | null) =>
@@ -38,5 +39,21 @@ describe("the refresh key of the review reads", () => {
     expect(reviewRefreshKey(turn("completed"), side("p1:c2", "s1"), "p1:c1")).toBe(
       reviewRefreshKey(turn("completed"), null, "p1:c1"),
     );
+  });
+});
+
+describe("the main review scope", () => {
+  const scopeOf = (state: object, selectionScope: { projectId: string; sessionId: string | null } | null) =>
+    mainReviewScopeOf({ state, view: { selectionScope } } as unknown as WindowMountContext);
+  const chat = { projectId: "p1", sessionId: "c1" };
+  const main = (hostId: string) => ({ projectId: "p1", sessionId: "c1", lane: "main", hostId });
+  it.each([
+    ["the live harness", { liveTurn: { hostId: "codex" }, selectedHostId: "claude" }, chat, main("codex")],
+    ["the selected harness", { liveTurn: null, selectedHostId: "claude" }, chat, main("claude")],
+    ["no harness", { liveTurn: null, selectedHostId: null }, chat, main("")],
+    ["a context switch", { liveTurn: null, selectedHostId: "claude", contextSwitching: true }, chat, null],
+    ["no chat", { liveTurn: null, selectedHostId: "claude" }, { projectId: "p1", sessionId: null }, null],
+  ])("with %s", (_case, state, selection, scope) => {
+    expect(scopeOf(state, selection)).toEqual(scope);
   });
 });
