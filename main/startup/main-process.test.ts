@@ -48,7 +48,7 @@ let clock = 0;
 /** The clock at each environment refresh, the first step of every rescan. */
 const refreshedAt: number[] = [];
 
-async function started(state = createMainState()) {
+async function started(state = createMainState(), env: Record<string, string> = {}) {
   installed = [];
   clock = 1_000;
   refreshedAt.length = 0;
@@ -72,7 +72,7 @@ async function started(state = createMainState()) {
     appVersion: "0.1.0",
     wrap: (handler) => handler,
     attachPage: () => {},
-    env: {},
+    env,
     // The login shell is its own test's (startup-discovery.test.ts).
     toolPath: async () => ({ changed: false }),
     toolEnvironment: () => ({ PATH: path.join(dir, "no-tools") }),
@@ -249,5 +249,42 @@ describe("the started main process on each desktop", () => {
     window.close();
     shell.fireApp("activate");
     expect(await snapshot()).toHaveProperty("projects");
+  });
+
+  it("ends a GitHub sign-in of a window when it closes", async () => {
+    // A `gh` that is signed out and whose sign-in waits, writing its process id first: a copy of
+    // the native shell (only native programs are run), which runs the script named by its first
+    // argument from its own folder.
+    const bin = path.join(dir, "bin");
+    const pidFile = path.join(dir, "login.pid");
+    fs.mkdirSync(bin);
+    fs.copyFileSync("/bin/sh", path.join(bin, "gh"));
+    fs.writeFileSync(
+      path.join(bin, "api"),
+      'echo "To get started with GitHub CLI, please run:  gh auth login" >&2\nexit 4\n',
+    );
+    fs.writeFileSync(
+      path.join(bin, "auth"),
+      `[ "$2" = "--help" ] && exit 0\necho $$ > "${pidFile}"\nexec /bin/sleep 60\n`,
+    );
+    shell = createFakeShell({ platform: "darwin", userData: path.join(dir, "profile") });
+    const { window } = await started(createMainState(), { PATH: bin });
+    const github = (channel: string) => shell.request(shell.windows[0] as FakeWindow, channel);
+    expect(await github("vantrell:github-connect")).toEqual({ status: "connecting" });
+    await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true));
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    window.close();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect(alive()).toBe(false));
+    // The next window starts signed out, not inside the old window's sign-in.
+    shell.fireApp("activate");
+    expect(await github("vantrell:github-connection")).toEqual({ status: "disconnected" });
   });
 });

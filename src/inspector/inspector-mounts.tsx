@@ -3,6 +3,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { openContinuityRecord } from "../continuity/continuity-mount";
 import { RepositoryPicker } from "../review/repository-picker";
+import { useRefreshKey } from "../review/review-mounts";
 import { useReviewRepository } from "../review/review-repository";
 import { chatsWindowFor } from "../root/chats-window";
 import { useNativeSkillCatalog } from "../root/native-skills";
@@ -22,9 +23,7 @@ export function InspectorViewMount({ context, view }: { context: WindowMountCont
   const goalOps = goalOperationsFor(root, (sessionId) => chats.selectChat(sessionId));
   const editor = useSyncExternalStore(goalOps.subscribe, goalOps.getView, goalOps.getView);
   const scope = context.view.selectionScope;
-  const liveTurn = state.liveTurn;
-  const refreshKey =
-    liveTurn === null ? "" : JSON.stringify([liveTurn.idempotencyKey, liveTurn.generation, liveTurn.status]);
+  const refreshKey = useRefreshKey(context);
   const review = useReviewRepository(scope, view === "commits", refreshKey, () => root.epoch());
   const ready = review.repository?.status === "ready" ? review.repository : null;
   const history = useRepoHistory(root, scope, ready?.root ?? null);

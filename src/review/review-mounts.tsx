@@ -3,12 +3,19 @@
 // Review's list as a tab of its own, the working-tree view, and the chat's change summary.
 import { useRef, useState, useSyncExternalStore } from "react";
 import type { ChangeSummary } from "../conversation/replies/jump-controls";
+import type { TurnRecord } from "../conversation/turn-record";
 import type { DockArea, WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { moveWorkspaceTab } from "../shell/layout/workspace-layout";
 import { pullRequestTabsOf, usePullRequestTab } from "./pull-request-tabs";
 import { ReviewPane } from "./review-pane";
 import { useReviewRepository } from "./review-repository";
-import { changesFocusOf, type ReviewScope, reviewRequestsOf } from "./review-requests";
+import {
+  changesFocusOf,
+  type ReviewScope,
+  reviewRequestsOf,
+  type SideTurnSettled,
+  sideTurnsSettledOf,
+} from "./review-requests";
 import { useWorkingChanges, WorkingChanges, workingChangeSummary } from "./working-changes";
 
 /** The selected chat's main review scope, or null while no chat is open or a switch runs. */
@@ -36,16 +43,35 @@ function showPullRequestView({ root, actions }: WindowMountContext, area: DockAr
   else actions.showInspectorView("pull-request");
 }
 
-function refreshKeyOf({ state }: Pick<WindowMountContext, "state">): string {
-  const turn = state.liveTurn;
-  return turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
+/**
+ * The review reads' refresh key: the main chat's live turn (key, generation, status) and the
+ * side chat's last settled turn of the same chat, as either may have changed the files.
+ */
+export function reviewRefreshKey(
+  turn: Pick<TurnRecord, "idempotencyKey" | "generation" | "status"> | null,
+  side: SideTurnSettled | null,
+  contextKey: string,
+): string {
+  const main = turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
+  return side === null || side.contextKey !== contextKey ? main : `${main}|${side.identity}`;
+}
+
+/** The refresh key of the review reads of the window's selected chat. */
+export function useRefreshKey({
+  root,
+  state,
+  view,
+}: Pick<WindowMountContext, "root" | "state" | "view">): string {
+  const settled = sideTurnsSettledOf(root);
+  const side = useSyncExternalStore(settled.subscribe, settled.current, settled.current);
+  return reviewRefreshKey(state.liveTurn, side, view.selectionKey);
 }
 
 /** Changes when the live turn ends or one more of its tool calls finishes: an edit may have landed. */
-function landedKeyOf(context: WindowMountContext): string {
+function useLandedKey(context: WindowMountContext): string {
   const turn = context.state.liveTurn;
   const finished = turn?.activities.filter((activity) => activity.status === "completed").length ?? 0;
-  return `${refreshKeyOf(context)}:${finished}`;
+  return `${useRefreshKey(context)}:${finished}`;
 }
 
 /**
@@ -56,7 +82,7 @@ function landedKeyOf(context: WindowMountContext): string {
 function useReviewControls(context: WindowMountContext, active: boolean) {
   const { root, state, view } = context;
   const gitScope = state.contextSwitching ? null : view.selectionScope;
-  const refreshKey = refreshKeyOf(context);
+  const refreshKey = useRefreshKey(context);
   const review = useReviewRepository(gitScope, active, refreshKey, () => root.epoch());
   const ready = review.repository?.status === "ready" ? review.repository : null;
   const usable = gitScope !== null && (review.controls === undefined || ready !== null);
@@ -77,7 +103,7 @@ export function useNoReviewRepository(
 ): boolean {
   const { root, state, view } = context;
   const scope = wanted && !state.contextSwitching ? view.selectionScope : null;
-  const { repository } = useReviewRepository(scope, false, refreshKeyOf(context), () => root.epoch());
+  const { repository } = useReviewRepository(scope, false, useRefreshKey(context), () => root.epoch());
   const last = useRef(false);
   if (repository?.status === "ready") last.current = false;
   else if (repository?.status === "unavailable" && NO_REPOSITORY.has(repository.error ?? ""))
@@ -91,7 +117,7 @@ export function useNoReviewRepository(
  */
 export function useWorkingChangeSummary(context: WindowMountContext): ChangeSummary | null {
   const { gitScope, ready, usable } = useReviewControls(context, true);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, useLandedKey(context));
   return workingChangeSummary(working.changes);
 }
 
@@ -100,7 +126,7 @@ export function ReviewPaneMount({ context, area }: { context: WindowMountContext
   const { gitScope, refreshKey, review, ready, usable } = useReviewControls(context, true);
   // The working changes are read only while "Browse working tree" shows them.
   const [treeOpen, setTreeOpen] = useState(false);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen, landedKeyOf(context));
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen, useLandedKey(context));
   const requests = reviewRequestsOf(root);
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
@@ -165,7 +191,7 @@ export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
   const focusRequests = changesFocusOf(root);
   const focus = useSyncExternalStore(focusRequests.subscribe, focusRequests.current, focusRequests.current);
   const { gitScope, review, ready, usable } = useReviewControls(context, true);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, useLandedKey(context));
   return (
     <WorkingChanges
       contextKey={view.selectionKey}

@@ -29,6 +29,9 @@ export type ReviewRequests = LatestRequest<
   ReviewRequest
 >;
 export type ChangesFocusRequests = LatestRequest<[contextKey: string, path: string], ChangesFocus>;
+/** The side chat's last settled turn, by the chat context it belongs to. */
+export type SideTurnSettled = Revised<{ contextKey: string; identity: string }>;
+export type SideTurnsSettled = LatestRequest<[contextKey: string, identity: string], SideTurnSettled>;
 
 function latestRequest<Args extends unknown[], Request extends object>(
   make: (...args: Args) => Request,
@@ -71,5 +74,9 @@ function perRoot<Store>(make: () => Store): (root: WorkspaceRoot) => Store {
   };
 }
 
+const createSideTurnsSettled = (): SideTurnsSettled =>
+  latestRequest((contextKey: string, identity: string) => ({ contextKey, identity }));
+
 export const reviewRequestsOf = perRoot(createReviewRequests);
+export const sideTurnsSettledOf = perRoot(createSideTurnsSettled);
 export const changesFocusOf = perRoot(createChangesFocus);

@@ -6,7 +6,7 @@
 import { useSyncExternalStore } from "react";
 import { Composer } from "../../../composer";
 import { openInChanges } from "../../../review/review-mounts";
-import { reviewRequestsOf } from "../../../review/review-requests";
+import { reviewRequestsOf, sideTurnsSettledOf } from "../../../review/review-requests";
 import { SideChatPanel } from "../../../side-chat";
 import { chatsWindowFor } from "../../chats-window";
 import { recoveryFor } from "../../recovery";
@@ -62,8 +62,11 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       }}
       onOpenInChanges={(path) => openInChanges(context, path)}
       branchBusy={state.branchBusy}
-      // A settled side turn may retitle the side chat in the chat rail.
-      onTurnSettled={() => void root.refreshProjects()}
+      // A settled side turn may retitle the side chat in the chat rail, and may have changed files.
+      onTurnSettled={(identity) => {
+        void root.refreshProjects();
+        sideTurnsSettledOf(root).request(view.selectionKey, identity);
+      }}
       // A question of the side chat waiting for the person draws the open chat's attention too.
       onQuestionWaitingChange={(count) =>
         context.actions.reportWaiting(WAITING_REPORTERS.sideQuestions, count)
