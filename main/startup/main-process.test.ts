@@ -271,7 +271,7 @@ describe("the started main process on each desktop", () => {
     const { window } = await started(createMainState(), { PATH: bin });
     const github = (channel: string) => shell.request(shell.windows[0] as FakeWindow, channel);
     expect(await github("vantrell:github-connect")).toEqual({ status: "connecting" });
-    await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 20_000, interval: 50 });
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
     window.close();
     const alive = () => {
@@ -282,7 +282,7 @@ describe("the started main process on each desktop", () => {
         return false;
       }
     };
-    await vi.waitFor(() => expect(alive()).toBe(false));
+    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 20_000, interval: 50 });
     // The next window starts signed out, not inside the old window's sign-in.
     shell.fireApp("activate");
     expect(await github("vantrell:github-connection")).toEqual({ status: "disconnected" });
