@@ -123,13 +123,27 @@ describe("sign-in command resolution", () => {
     ).toBe("ai_accounts_login_unavailable");
   });
 
-  it.each([
+  it.each<[string, (t: ReturnType<typeof runtimeTree>) => unknown]>([
     ["no manifest argument", (t: ReturnType<typeof runtimeTree>) => t.args.splice(0, 2)],
     ["the manifest given twice", (t: ReturnType<typeof runtimeTree>) => t.args.push(...t.args)],
     [
       "a relative manifest",
       (t: ReturnType<typeof runtimeTree>) => t.args.splice(1, 1, "runtime/manifest.json"),
     ],
+    ["the manifest flag last", (t: ReturnType<typeof runtimeTree>) => t.args.splice(1, 1)],
+    ...[
+      "descriptors/../descriptors/d0.json",
+      "descriptors\\d0.json",
+      "descriptors//d0.json",
+      "./descriptors/d0.json",
+    ].map((reference): [string, (t: ReturnType<typeof runtimeTree>) => unknown] => [
+      `a descriptor reference ${reference}`,
+      (t: ReturnType<typeof runtimeTree>) => {
+        const manifest = JSON.parse(fs.readFileSync(t.args[1] ?? "", "utf8"));
+        manifest.acp_descriptors[0].path = reference;
+        fs.writeFileSync(t.args[1] ?? "", JSON.stringify(manifest));
+      },
+    ]),
     [
       "an extra file beside the program",
       (t: ReturnType<typeof runtimeTree>) => write(path.join(t.native, "lib", "extra.so"), "x"),

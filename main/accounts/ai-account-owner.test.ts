@@ -230,6 +230,34 @@ describe("the AI-account owner", () => {
     expect(registry.read({ ownerKey: null }).profiles).toHaveLength(1);
   });
 
+  it("stops a sign-in with context_changed and discards its home when the account signs out", async () => {
+    const discarded: string[] = [];
+    const signed = home("signed");
+    let signOut = () => {};
+    const { owner, registry, scope } = setup({
+      nativeSignInProviders: () => ["codex"],
+      signInProfile: async () => {
+        signOut();
+        return { home: signed, label: "ada@example.com" };
+      },
+      discardSignInProfile: (h) => discarded.push(h) > 0,
+    });
+    signOut = () => {
+      scope.ownerKey = null;
+    };
+    const snap = await read(owner);
+    expect(
+      await owner.signIn(EVENT, {
+        contextToken: snap.contextToken,
+        revision: 0,
+        providerId: "codex",
+        scope: "machine",
+      }),
+    ).toEqual({ error: "context_changed" });
+    expect(discarded).toEqual([signed]);
+    expect(registry.read({ ownerKey: null }).profiles).toEqual([]);
+  });
+
   it("answers a cancelled sign-in as cancelled, and a cancel with none running too", async () => {
     let release: (error: Error) => void = () => {};
     const { owner } = setup({

@@ -205,6 +205,23 @@ describe("Other harnesses", () => {
 
     await found.getByRole("button", { name: /Gemini CLI/ }).click();
     const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
+    // A reply that comes back not connected is a failure in the reply's own words.
+    await page.evaluate(() =>
+      (window as unknown as FixtureWindow).fakeBridge.replyOnce("connectHost", {
+        answer: (hostId) => ({
+          hostId,
+          connected: false,
+          models: [],
+          status: "disconnected",
+          installed: true,
+          statusMessage: "Gemini CLI needs a sign-in first.",
+        }),
+      }),
+    );
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await expect
+      .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
+      .toContain("Gemini CLI needs a sign-in first.");
     // The connect ends when the test lets it, once it has seen the dialog busy: however slow the
     // machine, the busy state is never over before it is looked for.
     await page.evaluate(() => {
@@ -229,7 +246,7 @@ describe("Other harnesses", () => {
     await expect
       .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
       .toContain("Gemini CLI connected.");
-    expect(await callsOf("connectHost")).toEqual(["gemini"]);
+    expect(await callsOf("connectHost")).toEqual(["gemini", "gemini"]);
     await expect.poll(() => dialog.getByRole("button", { name: "Disconnect" }).count()).toBe(1);
   });
 
