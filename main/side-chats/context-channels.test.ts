@@ -76,11 +76,22 @@ describe("the reference channels", () => {
     expect(await s.channels.freeze("main", request())).toEqual({ error: "context_switch_pending" });
   });
 
-  it("releases the token of a freeze that returns after the user switched chats", async () => {
+  it.each([
+    [
+      "the user switched chats",
+      (s: ReturnType<typeof setting>) => {
+        s.record.selectedSessionId = MAIN_B;
+      },
+    ],
+    [
+      "the gateway moved to a new epoch",
+      (s: ReturnType<typeof setting>) => {
+        s.gateway.epoch += 1;
+      },
+    ],
+  ])("releases the token of a freeze that returns after %s", async (_, change) => {
     const s = setting();
-    s.setRead(() => {
-      s.record.selectedSessionId = MAIN_B;
-    });
+    s.setRead(() => change(s));
     expect(await s.channels.freeze("main", request())).toEqual({ error: "context_changed" });
     expect(s.owner.size()).toBe(0);
   });

@@ -26,7 +26,8 @@ interface Options {
   rows?: (folders: { here: string; there: string; home: string }) => unknown[];
   reviewInB?: boolean;
   settles?: boolean;
-  postFails?: boolean;
+  /** The import POST fails; with a new runtime, the harness's lease also moved meanwhile. */
+  postFails?: boolean | "with a new runtime";
 }
 
 function setting(options: Options = {}) {
@@ -126,6 +127,7 @@ function setting(options: Options = {}) {
         return { schema_version: 1, harness: "codex", state: "not_found", receipt: lease };
       }
       events.push(`post ${(call.body as { selection_token: string }).selection_token}`);
+      if (options.postFails === "with a new runtime") lease = { ...LEASE, lease_id: "lease-3" };
       if (options.postFails) throw new Error("gateway_offline");
       const scope = { ...SCOPE, workspaceId: gateway.workspaceId, agentId: gateway.agentId };
       return importReply("session_imported1", { receipt: lease }, scope as never);
@@ -282,6 +284,12 @@ describe("the native import channels", () => {
     });
     expect(s.events).toEqual([`reconcile ${MAIN_B}`]);
     expect(s.state.contextMutation).toBe(false);
+  });
+
+  it("a failed import after the switch offers no retry here once the harness runtime moved", async () => {
+    const s = setting({ known: true, postFails: "with a new runtime" });
+    await s.list();
+    expect(await s.importIt()).toEqual({ error: "gateway_offline", workspaceChanged: true });
   });
 
   it("a failed import after the switch says the workspace changed and that the same dialog can retry", async () => {

@@ -41,7 +41,8 @@ describe("what makes a reply forkable", () => {
   });
 
   it("takes only the prefix, and makes a long title one line of 120 units", () => {
-    const long = `${"word ".repeat(30)}\n\n${"more\t".repeat(30)}`;
+    // About 300 units, with line breaks and tabs inside the first 120.
+    const long = Array.from({ length: 25 }, () => "word\n\tmore").join("\n\n");
     const record = project({
       transcripts: { [MAIN_A]: [turn(1, { input: long }), turn(2), turn(3, { status: "running" })] },
     });

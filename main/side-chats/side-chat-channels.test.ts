@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FamilyOwner } from "../channels/families";
 import { createMainState } from "../shell/main-state";
-import { CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
+import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import { createSideChatChannels, RECONNECT_SIDE_CHAT } from "./side-chat-channels";
 import { journal, SIDE, sideHarness } from "./side-chat-controller.fixtures";
 
@@ -72,6 +72,14 @@ describe("side chat channels", () => {
     }
     expect(await channels.refresh(MAIN, h.scope)).toMatchObject({ sessionId: SIDE });
     expect(await channels.interactions(MAIN, h.scope)).toEqual({ requests: [] });
+    // A recovery also waits for a main turn of the selected chat, live or still being submitted.
+    state.activeTurns.clear();
+    state.submittingTurns = 1;
+    expect(await channels.recover(MAIN, { ...h.scope, turnKey: "side_x" })).toEqual({ error: "turn_active" });
+    state.submittingTurns = 0;
+    state.activeTurns.set("turn_000000000000000000000009", { sessionId: CHAT_A, hostId: "codex" });
+    expect(await channels.recover(MAIN, { ...h.scope, turnKey: "side_x" })).toEqual({ error: "turn_active" });
+    expect(await channels.refresh(MAIN, h.scope)).toMatchObject({ sessionId: SIDE });
   });
 
   it("answers an owner's sentence as the error, and a code as itself", async () => {

@@ -549,7 +549,7 @@ describe("queued and steered side sends", () => {
     expect(sent.transcript.at(-1)?.queueDelivery).toMatchObject({ lane: "side", queueId: "queue_1", steers });
   });
 
-  it("shows the proof that a queued message's turn settled, and reads no requests of a finished turn", async () => {
+  it("shows the proof that a queued message's turn settled, not as the current runtime's once fenced, and reads no requests of a finished turn", async () => {
     const h = sideHarness(newProfile());
     await h.open();
     h.on("POST", /\/turns$/, () => journal("accepted"));
@@ -567,6 +567,10 @@ describe("queued and steered side sends", () => {
       currentRuntime: true,
       delivery: { queueId: "queue_2", idempotencyKey: key },
     });
+    // A recovery fence means a later runtime took over: the proof no longer speaks for the current one.
+    const row = h.record()?.transcript.at(-1) as { recoveryFence?: unknown };
+    row.recoveryFence = { previousGeneration: 1, generation: 2 };
+    expect((await h.controller.state(h.scope)).transcript.at(-1)?.queueReceipt?.currentRuntime).toBe(false);
     expect(await h.controller.interactions({ ...h.scope, turnKey: key })).toEqual({ requests: [] });
   });
 });

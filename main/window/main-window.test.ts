@@ -204,7 +204,7 @@ describe("window timers", () => {
     expect(forced).toEqual(["focus", "resume"]);
   });
 
-  it("polls a busy side chat only when nothing blocks it, and never twice at once", async () => {
+  it("polls a busy side chat only when nothing blocks it, never twice at once, and not after its window closed", async () => {
     vi.useFakeTimers();
     let busy = false;
     let blocked = false;
@@ -223,7 +223,7 @@ describe("window timers", () => {
         contextOperation: async (run) => await run(),
       },
     });
-    open();
+    const window = open();
     await vi.advanceTimersByTimeAsync(8000);
     expect(polls).toBe(0);
     busy = true;
@@ -235,6 +235,10 @@ describe("window timers", () => {
     expect(polls).toBe(1);
     release();
     await vi.advanceTimersByTimeAsync(8000);
+    expect(polls).toBe(2);
+    release();
+    window.close();
+    await vi.advanceTimersByTimeAsync(16_000);
     expect(polls).toBe(2);
   });
 });

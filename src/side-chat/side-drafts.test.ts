@@ -318,6 +318,12 @@ describe("legacy side drafts", () => {
     expect(stamped.note).toBe("kept");
     expect(stamped.legacyAssignment.scope).toEqual(SCOPE);
     expect(drafts.readLegacySideDraft(CHAT)).toBeNull();
+    // Emptied afterwards, the side session still carries its recovery and takes no other one.
+    expect(drafts.saveSideDraft(SCOPE, { draft: "", hostId: "codex", selection: {} })).toBe(true);
+    const another = JSON.stringify({ draft: "written elsewhere", hostId: "codex", selection: {} });
+    storage.data.set(legacySideDraftKey(CHAT), another);
+    expect(drafts.recoverLegacySideDraft(SCOPE, another)).toBe(false);
+    expect(drafts.loadSideDraft(SCOPE).draft).toBe("");
   });
 
   it("refuses a changed legacy record, a side session with text, and a blank legacy draft", () => {
