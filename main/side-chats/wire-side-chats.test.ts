@@ -8,11 +8,7 @@ import { type SideChatWiringDeps, wireSideChats } from "./wire-side-chats";
 function wired(update: { held?: boolean; restartPending?: boolean }) {
   const state = createMainState();
   state.updateWorkHeld = update.held === true;
-  state.updateOwner = {
-    read: () => ({}) as never,
-    restartPending: () => update.restartPending === true,
-    destroy() {},
-  };
+  state.updateOwner = { restartPending: () => update.restartPending === true };
   const reached: string[] = [];
   const deps = {
     state,
