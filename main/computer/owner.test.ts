@@ -44,7 +44,7 @@ function setup() {
   const answers: Promise<string>[] = [];
   const states: unknown[] = [];
   let scope!: (claim: ComputerClaim) => Promise<ComputerAuthorityAnswer>;
-  const relayState = { active: false, cleanupUnknown: false, canAdvance: true, shutdownQuiescent: true };
+  const relayState = { active: false, cleanupUnknown: false, canAdvance: true, shutdownFails: false };
   const gate: { hold: Promise<void> | null } = { hold: null };
   const relay: ComputerBrokerRelay = {
     drain: async (sessionId) => {
@@ -76,7 +76,8 @@ function setup() {
     },
     shutdown: async () => {
       relayLog.push("shutdown");
-      return { quiescent: relayState.shutdownQuiescent };
+      if (relayState.shutdownFails) throw new Error("relay_shutdown_failed");
+      return { quiescent: true };
     },
     status: () => ({
       active: relayState.active,
@@ -343,7 +344,7 @@ describe("computer-use owner", () => {
   });
 
   it.each([
-    ["a shutdown that does not report quiescent", { shutdownQuiescent: false }],
+    ["a shutdown that fails", { shutdownFails: true }],
     ["a relay still active after its shutdown", { active: true }],
     ["a relay whose cleanup is unknown after its shutdown", { cleanupUnknown: true }],
   ])("fails an update quiesce on %s, and takes no new computer request", async (_name, after) => {
