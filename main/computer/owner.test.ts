@@ -44,7 +44,7 @@ function setup() {
   const answers: Promise<string>[] = [];
   const states: unknown[] = [];
   let scope!: (claim: ComputerClaim) => Promise<ComputerAuthorityAnswer>;
-  const relayState = { active: false, cleanupUnknown: false, canAdvance: true };
+  const relayState = { active: false, cleanupUnknown: false, canAdvance: true, shutdownFails: false };
   const gate: { hold: Promise<void> | null } = { hold: null };
   const relay: ComputerBrokerRelay = {
     drain: async (sessionId) => {
@@ -76,6 +76,7 @@ function setup() {
     },
     shutdown: async () => {
       relayLog.push("shutdown");
+      if (relayState.shutdownFails) throw new Error("relay_shutdown_failed");
       return { quiescent: true };
     },
     status: () => ({
@@ -340,6 +341,21 @@ describe("computer-use owner", () => {
     expect(t.relays()).toBe(2);
     await t.owner.quiesceForUpdate();
     expect(t.owner.isQuiescentForUpdate()).toBe(true);
+  });
+
+  it.each([
+    ["a shutdown that fails", { shutdownFails: true }],
+    ["a relay still active after its shutdown", { active: true }],
+    ["a relay whose cleanup is unknown after its shutdown", { cleanupUnknown: true }],
+  ])("fails an update quiesce on %s, and takes no new computer request", async (_name, after) => {
+    const t = setup();
+    await t.owner.poll();
+    Object.assign(t.relayState, after);
+    const before = t.calls.length;
+    await expect(t.owner.quiesceForUpdate()).rejects.toThrow("computer_quiescence_unknown");
+    expect(t.owner.isQuiescentForUpdate()).toBe(false);
+    await t.owner.poll();
+    expect(t.calls.slice(before)).toEqual([]);
   });
 
   it("fails an update quiesce with the signal's reason", async () => {

@@ -287,4 +287,17 @@ describe("the started main process on each desktop", () => {
     shell.fireApp("activate");
     expect(await github("vantrell:github-connection")).toEqual({ status: "disconnected" });
   });
+
+  it("keeps one update owner over a window's close, that answers the next window", async () => {
+    shell = createFakeShell({ platform: "darwin", userData: path.join(dir, "profile") });
+    const state = createMainState();
+    const { window } = await started(state);
+    const owner = state.updateOwner;
+    expect(owner).not.toBeNull();
+    window.close();
+    shell.fireApp("activate");
+    const next = shell.windows[0] as FakeWindow;
+    expect(state.updateOwner).toBe(owner);
+    expect(await shell.request(next, "vantrell:updates-read")).toMatchObject({ currentVersion: "0.1.0" });
+  });
 });
