@@ -155,12 +155,7 @@ describe("drop and paste capture", () => {
     ["a drop made by script", SCOPE, true, false],
     ["a drop outside any composer", SCOPE, false, true],
     ["a composer without a scope", null, true, true],
-    [
-      "a scope of 1,025 characters",
-      JSON.stringify({ ...SCOPE, projectId: "p".repeat(1025 - 45) }),
-      true,
-      true,
-    ],
+    ["a scope of 1,025 characters", JSON.stringify(SCOPE).padEnd(1025), true, true],
     ["a scope with a fifth key", { ...SCOPE, extra: 1 }, true, true],
     ["a scope with draft false", { ...SCOPE, draft: false }, true, true],
     ["a draft of a side chat", { ...SCOPE, lane: "side", draft: true }, true, true],
@@ -171,6 +166,24 @@ describe("drop and paste capture", () => {
     expect(event.defaultPrevented).toBe(true);
     await settle();
     expect(h.delivered).toEqual([]);
+    expect(h.invoked).toEqual([]);
+  });
+
+  it.each([
+    ["a scope of 1,024 characters", JSON.stringify(SCOPE).padEnd(1024)],
+    ["ids of 256 characters", { ...SCOPE, projectId: "p".repeat(256), sessionId: "s".repeat(256) }],
+  ])("acts on a drop with %s", async (_, scope) => {
+    fire("drop", composer(scope), { files: files(1) });
+    await settle();
+    expect(h.invoked).toHaveLength(1);
+  });
+
+  it.each([
+    ["a project id of 257 characters", { ...SCOPE, projectId: "p".repeat(257) }],
+    ["a session id of 257 characters", { ...SCOPE, sessionId: "s".repeat(257) }],
+  ])("ignores a drop with %s", async (_, scope) => {
+    fire("drop", composer(scope), { files: files(1) });
+    await settle();
     expect(h.invoked).toEqual([]);
   });
 
@@ -194,6 +207,7 @@ describe("drop and paste capture", () => {
     await settle();
     const second = fire("drop", input, { files: files(1) });
     const over = fire("dragover", input, { files: files(1) });
+    fire("paste", input, { types: ["Files"] });
     expect(second.event.defaultPrevented).toBe(true);
     expect(over.transfer.dropEffect).toBe("none");
     release({ items: [] });

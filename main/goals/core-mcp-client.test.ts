@@ -28,7 +28,20 @@ afterAll(() => {
 });
 
 /** A client whose children are the stand-in's `mcp`, recording every line sent and every child. */
-function client(options: { chat?: () => string; fault?: () => string | undefined; timeoutMs?: number } = {}) {
+// A child that never answers and outlives the end of its input.
+const STUBBORN = [
+  "-e",
+  "process.stdin.resume(); process.stdin.on('end', () => {}); setInterval(() => {}, 1000);",
+];
+
+function client(
+  options: {
+    chat?: () => string;
+    fault?: () => string | undefined;
+    timeoutMs?: number;
+    stubborn?: boolean;
+  } = {},
+) {
   const sent: { child: number; message: Record<string, unknown> }[] = [];
   const children: ChildProcess[] = [];
   const mcp = createCoreMcpClient({
@@ -47,7 +60,7 @@ function client(options: { chat?: () => string; fault?: () => string | undefined
       },
     }),
     spawn: (launch: McpLaunch) => {
-      const child = spawn(launch.command, launch.args, {
+      const child = spawn(launch.command, options.stubborn ? STUBBORN : launch.args, {
         cwd: launch.cwd,
         env: launch.env,
         stdio: ["pipe", "pipe", "inherit"],
@@ -136,6 +149,19 @@ describe("the Core MCP client", () => {
     expect(c.children).toHaveLength(2);
     c.mcp.stopMcp();
     await c.exited(c.children[1] as ChildProcess);
+  });
+
+  it("fails the waiting call with context_changed and kills a child that outlives its input", async () => {
+    const c = client({ stubborn: true });
+    const waiting = expect(c.mcp.mcpCall("vantrell_get_timeline", { goal_id: "goal_x" })).rejects.toThrow(
+      "context_changed",
+    );
+    await expect.poll(() => c.sent.length).toBeGreaterThan(0);
+    c.mcp.stopMcp();
+    await waiting;
+    await c.exited(c.children[0] as ChildProcess);
+    expect(c.children[0]?.signalCode).toBe("SIGTERM");
+    await expect.poll(() => c.mcp.ownedCount()).toBe(0);
   });
 
   it("fails a request to a hung child at the bound and stops that child", async () => {

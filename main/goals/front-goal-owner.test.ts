@@ -45,6 +45,24 @@ describe("the goal owner", () => {
     expect(w.stored().pending?.tuple.kind).toBe("check");
   });
 
+  it.each([
+    ["a failed receipt drops the capture", CHAT, "failed", 1],
+    ["an interrupted receipt drops the capture", CHAT, "interrupted", 1],
+    ["a running receipt keeps it", CHAT, "running", 2],
+    ["another chat's wake keeps it", "sess_other", "completed", 2],
+  ])("%s for the completed wake that follows", async (_, chat, status, posts) => {
+    const w = world();
+    await pursued(w);
+    const key = (w.posts[0]!.body as { idempotency_key: string }).idempotency_key;
+    w.journal.set(key, journalResult(key));
+    w.owner.wakeFrontGoalTurn(chat, key, journalResult(key, { status }));
+    await w.flush();
+    expect(w.posts).toHaveLength(1);
+    w.owner.wakeFrontGoalTurn(CHAT, key, journalResult(key));
+    await w.flush();
+    expect(w.posts).toHaveLength(posts);
+  });
+
   it("removes the intent and the pending row on the Core's rejection proof", async () => {
     const w = world();
     await pursued(w);

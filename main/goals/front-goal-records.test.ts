@@ -22,6 +22,7 @@ import {
 } from "./front-goal-diagnostics";
 import { freshQuotaHold, gate, rejectionOf, terminalDiagnostic, terminalOf } from "./front-goal-journal";
 import {
+  captureOf,
   claimKey,
   controlOf,
   emptyState,
@@ -154,6 +155,22 @@ describe("stored claims", () => {
     expect(codeOf(() => sanitizeFrontGoalState({ ...stateWith({}), schemaVersion: 2 }))).toBe(
       "goal_policy_invalid",
     );
+  });
+});
+
+describe("goal pursuit captures", () => {
+  const capture = { pursuitId: "pursuit_1", goalId: "goal-1", goalVersion: 1 };
+  it.each([
+    ["a valid capture", capture, null],
+    ["ids of 160 characters", { ...capture, pursuitId: "p".repeat(160), goalId: "g".repeat(160) }, null],
+    ["goal version 0", { ...capture, goalVersion: 0 }, "goal_capture_invalid"],
+    ["a fractional goal version", { ...capture, goalVersion: 1.5 }, "goal_capture_invalid"],
+    ["a goal id of 161 characters", { ...capture, goalId: "g".repeat(161) }, "goal_capture_invalid"],
+    ["a pursuit id with a dot", { ...capture, pursuitId: "p.1" }, "goal_capture_invalid"],
+    ["an empty goal id", { ...capture, goalId: "" }, "goal_capture_invalid"],
+    ["another key", { ...capture, extra: 1 }, "goal_capture_invalid"],
+  ])("%s", (_, value, code) => {
+    expect(codeOf(() => captureOf(value))).toBe(code);
   });
 });
 

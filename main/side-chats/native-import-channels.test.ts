@@ -28,6 +28,7 @@ interface Options {
   settles?: boolean;
   /** The import POST fails; with a new runtime, the harness's lease also moved meanwhile. */
   postFails?: boolean | "with a new runtime";
+  folderProject?: boolean;
 }
 
 function setting(options: Options = {}) {
@@ -66,14 +67,14 @@ function setting(options: Options = {}) {
     current: () => current,
     data: { projects, chatOrganization: {} },
     isDeleted: () => false,
-    folderById: () => null,
+    folderById: (id) => (options.folderProject && id === current.id ? (current as never) : null),
     importedSession: (id) => (id === MAIN_A && imports.has(MAIN_A) ? (imports.get(MAIN_A) as never) : null),
     projectRestartReview: (code) =>
       code === "turn_ambiguous" && options.reviewInB
         ? { projectId: first.id, sessionId: MAIN_B, lane: "main" }
         : undefined,
-    adoptImportedSession: (chatId) => {
-      adopted.push(chatId);
+    adoptImportedSession: (chatId, _snapshot, folder) => {
+      adopted.push(folder === null ? chatId : `${chatId} in ${folder}`);
     },
     nativeImportOwner: (folder) => {
       const found = projects.find((entry) => entry.path === folder);
@@ -187,6 +188,7 @@ function setting(options: Options = {}) {
     events,
     adopted,
     state,
+    gateway,
     imports,
     first,
     here,
@@ -224,6 +226,19 @@ describe("the native import channels", () => {
     await s.importIt({ selectionToken: "token-2" });
     expect(s.events.slice(3)).toEqual(["post token-2", "mcp", "context-changed"]);
   });
+
+  it.each([false, true])(
+    "files an import of this folder in the folder project (%s) as the gateway's chat in a new epoch",
+    async (folderProject) => {
+      const s = setting({ folderProject, rows: (folders) => [row(1, { workspace: folders.here })] });
+      await s.list();
+      const epoch = s.gateway.epoch;
+      await s.importIt();
+      expect(s.adopted).toEqual([folderProject ? `session_imported1 in ${s.first.id}` : "session_imported1"]);
+      expect(s.gateway.sessionId).toBe("session_imported1");
+      expect(s.gateway.epoch).toBe(epoch + 1);
+    },
+  );
 
   it("switches into a known project's folder, connects there and imports the same session", async () => {
     const s = setting({ known: true });

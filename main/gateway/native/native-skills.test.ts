@@ -180,6 +180,12 @@ describe("native skills", () => {
     ],
     ["the lease was renewed into a new generation", (w) => w.state.leases.set("codex", lease(2))],
     [
+      "the catalog moved to another generation, unlisted",
+      (w) => {
+        w.state.generation += 1;
+      },
+    ],
+    [
       "the command left the catalog",
       (w) => {
         w.state.commands = [command("plan")];

@@ -145,10 +145,26 @@ describe("rebind", () => {
       body: { expected_generation: 1, from_host_id: "gemini" },
     });
   });
-  it("refuses a rebind reply with another ordinal", async () => {
-    const wrong = { ...interrupted, pending: { ...interrupted.pending, host_id: "codex", ordinal: 5 } };
-    const { hostApi } = fakeHost(interrupted, { "POST preparation-rebind": () => wrong });
+  it.each([
+    ["another ordinal", { pending: { ...interrupted.pending, host_id: "codex", ordinal: 5 } }],
+    ["another generation", { generation: 2, pending: { ...interrupted.pending, host_id: "codex" } }],
+    [
+      "another reason",
+      { pending: { ...interrupted.pending, host_id: "codex", reason_code: "forced_interruption" } },
+    ],
+    ["the old harness", {}],
+  ])("refuses a rebind reply with %s", async (_, change) => {
+    const { hostApi } = fakeHost(interrupted, {
+      "POST preparation-rebind": () => ({ ...interrupted, ...change }),
+    });
     await expect(prepare(hostApi, "codex")).rejects.toThrow("provider_handoff_invalid_receipt");
+  });
+
+  it("leaves a preparation alone while a harness is active", async () => {
+    const state = { ...interrupted, active: { host_id: "codex", status: "active" } };
+    const { hostApi, calls } = fakeHost(state);
+    await prepare(hostApi, "codex").catch(() => undefined);
+    expect(calls.map((call) => call.route)).not.toContain("/v2/sessions/s1/preparation-rebind");
   });
 });
 
@@ -182,7 +198,7 @@ describe("harness switch", () => {
     expect(calls.map((call) => call.method)).toEqual(["GET", "POST", "GET"]);
   });
 
-  it("rethrows the POST error when the read-back shows another operation", async () => {
+  it("rethrows the POST error when the read-back shows another operation or fails", async () => {
     const { hostApi } = fakeHost(state, {
       "POST harness-switches": () => {
         throw new Error("request_timeout");
@@ -190,6 +206,23 @@ describe("harness switch", () => {
       "GET harness-switches": () => switchRecord("switch_other"),
     });
     await expect(prepare(hostApi, "codex")).rejects.toThrow("request_timeout");
+    const unread = fakeHost(state, {
+      "POST harness-switches": () => {
+        throw new Error("request_timeout");
+      },
+    });
+    await expect(prepare(unread.hostApi, "codex")).rejects.toThrow("request_timeout");
+  });
+
+  it.each([
+    ["another source harness", { from_host_id: "gemini" }],
+    ["another target harness", { target_host_id: "gemini" }],
+    ["another expected generation", { expected_generation: 3 }],
+  ])("refuses a switch receipt naming %s", async (_, change) => {
+    const receipt = switchRecord(key);
+    Object.assign(receipt.transition, change);
+    const { hostApi } = fakeHost(state, { "POST harness-switches": () => receipt });
+    await expect(prepare(hostApi, "codex")).rejects.toThrow("provider_handoff_invalid_receipt");
   });
 
   it("fails on a failed transition and waits for a target still being prepared", async () => {
@@ -258,6 +291,18 @@ describe("Grok permission policy", () => {
     });
   });
 
+  it.each([
+    ["another generation", reconnected(7)],
+    ["another reason", { pending: { ...reconnected(6).pending, reason_code: "harness_switch" } }],
+  ])("refuses a reconnect reply with %s", async (_, change) => {
+    const { hostApi } = fakeHost(grok("default"), {
+      "POST reconnect": () => ({ ...reconnected(6), ...change }),
+    });
+    await expect(
+      prepare(hostApi, "grok_build", { mode: "auto", confirmGrokPolicy: async () => true }),
+    ).rejects.toThrow("provider_handoff_invalid_receipt");
+  });
+
   it("names the generation before a reconnect that is still pending", async () => {
     const state = { ...reconnected(6), grok_requested_mode: "auto" };
     const { hostApi, calls } = fakeHost(state, { "POST reconnect": () => reconnected(6) });
@@ -268,6 +313,7 @@ describe("Grok permission policy", () => {
   it.each([
     [undefined, "grok_policy_confirmation_required"],
     [async () => false, "grok_policy_change_cancelled"],
+    [async () => undefined, "grok_policy_change_cancelled"],
   ])("refuses without consent", async (confirmGrokPolicy, code) => {
     const { hostApi, calls } = fakeHost(grok("default"));
     await expect(prepare(hostApi, "grok_build", { mode: "auto", confirmGrokPolicy })).rejects.toThrow(code);

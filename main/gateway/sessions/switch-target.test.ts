@@ -72,12 +72,22 @@ const lease = (hostId: string) =>
   }) as RuntimeLease;
 
 /** An owner over a scripted Core: the runtime read, then the POST answered as given. */
-function scripted(postReply: (body: Record<string, unknown>) => unknown, enabled = true) {
+const codexActive = {
+  id: "s1",
+  generation: 2,
+  active: { host_id: "codex", status: "active" },
+  pending: null,
+};
+
+function scripted(
+  postReply: (body: Record<string, unknown>) => unknown,
+  enabled = true,
+  runtimeReply: unknown = codexActive,
+) {
   const calls: string[] = [];
   const hostApi: SwitchHostApi = async (route, options) => {
     calls.push(`${options.method ?? "GET"} ${route}`);
-    if (route.endsWith("/runtime"))
-      return { id: "s1", generation: 2, active: { host_id: "codex", status: "active" }, pending: null };
+    if (route.endsWith("/runtime")) return runtimeReply;
     return postReply(options.body as Record<string, unknown>);
   };
   const leases = new Map([
@@ -127,6 +137,40 @@ describe("joining a preparation", () => {
     await expect(
       target.joinSelection(target.captureSelection(scope, "codex", false), () => undefined),
     ).rejects.toThrow("context_changed");
+  });
+
+  it("a preparation blocked by an unreadable runtime fails the next main send", async () => {
+    const { target } = scripted(() => ({}), true, { id: "another" });
+    const running = target.select({ ...base });
+    const captured = target.captureSelection(scope, "gemini", false);
+    expect(await running).toEqual({ status: "blocked" });
+    await expect(target.joinSelection(captured, () => undefined)).rejects.toThrow("provider_handoff_pending");
+  });
+
+  it("runs the send's fence before waiting for the preparation and again after it", async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const { target } = scripted(async (body) => {
+      await gate;
+      return switched(body.idempotency_key, "packaging");
+    });
+    const moved = () => {
+      throw new Error("context_changed");
+    };
+    const running = target.select({ ...base });
+    await expect(
+      target.joinSelection(target.captureSelection(scope, "gemini", false), moved),
+    ).rejects.toThrow("context_changed");
+    let current = true;
+    const joining = target.joinSelection(target.captureSelection(scope, "gemini", false), () => {
+      if (!current) moved();
+    });
+    current = false;
+    open();
+    expect(await running).toEqual({ status: "prepared" });
+    await expect(joining).rejects.toThrow("context_changed");
   });
 
   it("with the switch off: disabled, and nothing to join", async () => {

@@ -94,6 +94,23 @@ describe("live screenshots", () => {
     expect(fs.existsSync(path.dirname(liveFile(profile)))).toBe(false);
     removeSpaceDirectory(profile, "bad", SPACE);
   });
+
+  it.each([
+    ["the project", [PROJECT]],
+    ["the Space", [PROJECT, SPACE]],
+  ])("removes nothing through a link in place of %s directory", (_, members) => {
+    const profile = newProfile();
+    const elsewhere = newProfile();
+    const linked = path.join(profile, "space-captures", ...members);
+    fs.mkdirSync(path.dirname(linked), { recursive: true });
+    fs.symlinkSync(elsewhere, linked);
+    const target = path.join(elsewhere, ...(members.length === 1 ? [SPACE, SHOT] : [SHOT]));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, Buffer.alloc(20));
+    removeCapture(profile, PROJECT, SPACE, SHOT);
+    removeSpaceDirectory(profile, PROJECT, SPACE);
+    expect(fs.existsSync(target)).toBe(true);
+  });
 });
 
 describe("the race-checked read", () => {
