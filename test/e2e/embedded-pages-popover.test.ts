@@ -149,7 +149,10 @@ describe("embedded pages under popovers", () => {
     page = await app.mainPage();
     await browserRegion().waitFor({ timeout: scaled(30_000) });
     await waitFor(async () => expect(await dockAddress().inputValue()).toBe(`${fixture.origin}/?title=Dock`));
-    expect(await browserRegion().getByRole("heading", { name: "Open a website" }).count()).toBe(0);
+    // The restored page takes the tab's place of the empty one as soon as the view reports it.
+    await waitFor(async () =>
+      expect(await browserRegion().getByRole("heading", { name: "Open a website" }).count()).toBe(0),
+    );
     await waitFor(async () =>
       expect(fixture.hits().filter((hit) => hit === "/?title=Dock").length).toBe(loads + 1),
     );
