@@ -41,7 +41,7 @@ import { DiagnosticsSettings } from "../diagnostics";
 import { SpacePreferencesSettings } from "../preferences";
 import { detectPlatform, type ShortcutController, ShortcutSettings } from "../shortcuts";
 import {
-  isSettingsSectionId,
+  isSettingsSection,
   type SettingsSection,
   searchSettings,
   settingsSectionLabel,
@@ -178,7 +178,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     section === "ai-accounts" && groups.some((group) => group.items.some((item) => item.id === "harnesses"));
   const current: SettingsSection = accounts
     ? "harnesses"
-    : isSettingsSectionId(section) && groups.some((group) => group.items.some((item) => item.id === section))
+    : isSettingsSection(section) && groups.some((group) => group.items.some((item) => item.id === section))
       ? section
       : firstShown;
   const page =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  isSettingsSectionId,
+  isSettingsSection,
   SETTINGS_SECTION_GROUPS,
   type SettingsSection,
   searchSettings,
@@ -30,8 +30,8 @@ describe("the settings sections", () => {
   it("has fifteen ids, the Code group among them", () => {
     const ids = SETTINGS_SECTION_GROUPS.flatMap((group) => group.items.map((item) => item.id));
     expect(ids).toHaveLength(15);
-    expect(ids.every(isSettingsSectionId)).toBe(true);
-    expect(isSettingsSectionId("ai-accounts")).toBe(false);
+    expect(ids.every(isSettingsSection)).toBe(true);
+    expect(isSettingsSection("ai-accounts")).toBe(false);
     expect(groups.map((group) => group.label)).toEqual(["App", "Agents", "Support"]);
   });
 

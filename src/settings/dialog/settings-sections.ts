@@ -116,7 +116,7 @@ const SECTION_IDS: ReadonlySet<string> = new Set(
   SETTINGS_SECTION_GROUPS.flatMap((group) => group.items.map((item) => item.id)),
 );
 
-export function isSettingsSectionId(value: unknown): value is SettingsSection {
+export function isSettingsSection(value: unknown): value is SettingsSection {
   return typeof value === "string" && SECTION_IDS.has(value);
 }
 
