@@ -163,10 +163,14 @@ describe("what a draft becomes", () => {
     await pressInField("Shift+Enter");
     await page.keyboard.type("second");
     await field().dispatchEvent("keydown", { key: "Enter", keyCode: 229, isComposing: true });
-    await page.waitForTimeout(50);
+    await expect.poll(() => field().innerText()).toBe("first\nsecond");
     expect(await logOf("send")).toEqual([]);
     expect(await logOf("queue")).toEqual([]);
-    await expect.poll(() => field().innerText()).toBe("first\nsecond");
+    // A plain Enter after them sends once, the two lines whole: neither key before it sent anything.
+    await pressInField("Enter");
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+    expect((await logOf("send"))[0]?.args?.[0]).toBe("first\nsecond");
+    expect(await logOf("queue")).toEqual([]);
   });
 
   it("keeps a side chat draft over its length limit", async () => {

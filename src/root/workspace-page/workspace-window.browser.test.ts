@@ -291,10 +291,10 @@ describe("the window", () => {
     await rename.waitFor();
     await page.keyboard.press("Control+n");
     await page.keyboard.press("Control+b");
-    await page.waitForTimeout(100);
-    expect([await tab("New chat").count(), await sidebar()]).toEqual([0, "open"]);
+    // Escape, pressed after them, closes the dialog: once it is gone, the keys before it were handled.
     await page.keyboard.press("Escape");
     await expect.poll(() => rename.count()).toBe(0);
+    expect([await tab("New chat").count(), await sidebar()]).toEqual([0, "open"]);
 
     await page.getByRole("button", { name: "Open a holding dialog" }).click();
     await page.keyboard.press("Control+b");

@@ -2,6 +2,7 @@
 // stand-in owners of the connections view and the extensions snapshot that issue tokens and check
 // them, revisions and consent as the main process does. Reads and writes can be held at a gate
 // and let go, so the test sees the page while a read or a write is still running.
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
@@ -258,7 +259,8 @@ Object.assign(window, {
     },
     /** Asks the page, as the window does, to open one category. */
     request(key: number, category: ConnectionsRequest["category"]) {
-      draw({ key, category });
+      // Drawn at once, its effects with it, so a test reads what the request did when it returns.
+      flushSync(() => draw({ key, category }));
     },
     consumed,
   },

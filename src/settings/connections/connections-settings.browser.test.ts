@@ -51,7 +51,7 @@ describe("Connections page", () => {
     await expect.poll(pressed).toBe("false");
     // The same request again is not a new one.
     await run('request(1, "mcp")');
-    await page.waitForTimeout(100);
+    expect(await page.evaluate("window.fixture.consumed")).toEqual([1]);
     expect(await pressed()).toBe("false");
     await run('request(2, "mcp")');
     await expect.poll(pressed).toBe("true");
