@@ -277,9 +277,9 @@ describe("the project dialogs", () => {
     it("draws the rows in view and a margin, telling each row's place in the whole list", async () => {
       await fill(200);
       await expect.poll(() => recents().locator(".rail-chat").first().textContent()).toContain("Chat 0");
-      const count = await drawn();
-      expect(count).toBeGreaterThan(10);
-      expect(count).toBeLessThan(60);
+      // The list draws one row until the scroller's height is measured, a frame later.
+      await expect.poll(drawn).toBeGreaterThan(10);
+      expect(await drawn()).toBeLessThan(60);
       const first = recents().locator(".rail-chat").first();
       expect(await first.getAttribute("aria-setsize")).toBe("200");
       expect(await first.getAttribute("aria-posinset")).toBe("1");
