@@ -290,6 +290,8 @@ describe("exactly once", () => {
       expect(outcome).not.toHaveProperty("accepted");
       expect(project.admissionIntents).toHaveProperty(KEY);
       expect(project.transcripts[CHAT_A]).toMatchObject([{ status: "ambiguous" }]);
+      // an uncertain turn stays live until it is reconciled
+      expect(state.activeTurns.has(KEY)).toBe(true);
       // the next send to the chat is refused until the turn is resolved
       const next = makeSender(script, { randomKey: () => "turn_ffffffffffffffffffffffff" });
       await expect(next.sendTurn(request())).rejects.toThrow("turn_ambiguous");
