@@ -196,24 +196,16 @@ describe("agent presentation requests", () => {
     expect(reads).toEqual(taken ? ["runtime", "turn"] : []);
   });
 
-  it.each([
-    [
-      "the owner no longer current",
-      (value: AgentRequestOwner) => Object.assign(value, { current: () => false }),
-    ],
-    [
-      "no runtime for the host",
-      (value: AgentRequestOwner) => Object.assign(value, { runtime: () => undefined }),
-    ],
-    [
-      "no workspace on either side",
-      (value: AgentRequestOwner) => Object.assign(value, { workspaceId: null }),
-    ],
-  ])("answers a rename with %s context_changed before any read", async (_name, change) => {
+  it.each<[string, Partial<AgentRequestOwner>, Record<string, unknown>]>([
+    ["the owner no longer current", { current: () => false }, {}],
+    ["no runtime for the host", { runtime: () => undefined }, {}],
+    ["no workspace on either side", { workspaceId: null }, { workspace_id: null }],
+  ])("answers a rename with %s context_changed before any read", async (_name, change, overrides) => {
     const { value, reads } = owner();
-    change(value);
-    const request = value.workspaceId === null ? item({ workspace_id: null }) : item();
-    expect(await processAgentSessionTitleRequest(request, value)).toEqual({ error: "context_changed" });
+    Object.assign(value, change);
+    expect(await processAgentSessionTitleRequest(item(overrides), value)).toEqual({
+      error: "context_changed",
+    });
     expect(reads).toEqual([]);
   });
 
@@ -222,16 +214,8 @@ describe("agent presentation requests", () => {
     ["while the turn is read", "turn", ["runtime", "turn"]],
   ])("answers a lease renewed %s context_changed", async (_name, during, expectedReads) => {
     const { value, reads, commits } = owner();
-    let held = lease;
-    value.runtime = () => held;
-    const read = during === "runtime" ? value.readRuntime : value.readTurn;
-    const moved = async (...args: never[]) => {
-      const answer = await (read as (...a: never[]) => Promise<unknown>)(...args);
-      held = { ...lease, lease_id: "lease-2" };
-      return answer;
-    };
-    if (during === "runtime") value.readRuntime = moved;
-    else value.readTurn = moved;
+    // The lease is renewed as soon as the named read has been made.
+    value.runtime = () => (reads.includes(during) ? { ...lease, lease_id: "lease-2" } : lease);
     expect(await processAgentSessionTitleRequest(item(), value)).toEqual({ error: "context_changed" });
     expect(reads).toEqual(expectedReads);
     expect(commits).toEqual([]);
