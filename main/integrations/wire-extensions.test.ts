@@ -9,7 +9,7 @@ afterEach(() => tree?.dispose());
 
 const main = { frame: "main" };
 
-function setup(canMutate: () => boolean) {
+function setup(canMutate: () => boolean, projectPath: () => string | undefined = () => undefined) {
   tree = fixtureTree();
   const closed: (() => void)[] = [];
   const window = {
@@ -33,7 +33,7 @@ function setup(canMutate: () => boolean) {
     mainWindow: () => window,
     senderAllowed: (event) => event === main,
     capture: () => ({ key: "k", projectPath: undefined, canMutate: canMutate(), reviewRequired: false }),
-    projectPath: () => undefined,
+    projectPath,
     harnesses: () => ["codex"],
     emit,
     setInterval: (run) => {
@@ -43,7 +43,7 @@ function setup(canMutate: () => boolean) {
     clearInterval: stopped,
   });
   const owners = wiring.windowOwner(window);
-  return { owners, tick: () => ticks[0]?.(), stopped, closed, boxes, emit };
+  return { wiring, owners, tick: () => ticks[0]?.(), stopped, closed, boxes, emit };
 }
 
 describe("the extensions wiring of a window", () => {
@@ -81,5 +81,21 @@ describe("the extensions wiring of a window", () => {
       filters: [{ name: "Skill instructions", extensions: ["md"] }],
     });
     expect(emit).not.toHaveBeenCalled();
+  });
+
+  it("rechecks a message's local skill in the current project's folder, for the message's harness", () => {
+    let project: string | undefined;
+    const { wiring } = setup(
+      () => true,
+      () => project,
+    );
+    const folder = path.join(tree.root, "project");
+    const file = tree.skill(path.join(folder, ".agents", "skills", "lint"), "lint");
+    const check = (hostId: string) => () =>
+      wiring.assertLocalSkills({ localSkill: { path: file } }, { hostId });
+    expect(check("codex")).toThrow("local_skill_unavailable");
+    project = folder;
+    expect(check("codex")).not.toThrow();
+    expect(check("bad id")).toThrow("local_skill_unavailable");
   });
 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { isComputerPresetId } from "../../contract/mcp-catalog";
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { AppWindow, IpcEvent } from "../../platform/types";
+import type { CapturedLaunch } from "../gateway/accounts/ai-account-launch";
 import { type RuntimeLease as Lease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import { devCoreProgram } from "../gateway/supervisor/launch-spec";
 import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
@@ -313,6 +314,8 @@ export interface MCPStepShared
 export interface MCPStepParts {
   readonly sideChatsIdle: (operation: "navigate") => void;
   readonly ownerKey: () => string | null;
+  /** The applied AI account selection, reconciled first to the current owner when that changed. */
+  readonly appliedSelection: () => CapturedLaunch | null;
   readonly discovered: ConnectionsWiringDeps["discovered"];
   readonly listNative: (hostId: string) => ReturnType<ConnectionsWiringDeps["listNative"]>;
   readonly readPluginDeclarations: ConnectionsWiringDeps["readPluginDeclarations"];
@@ -345,7 +348,7 @@ export function wireMCPStep(shared: MCPStepShared, core: CoreLink, parts: MCPSte
     connections: {
       context() {
         const project = store()?.current() ?? null;
-        const applied = core.appliedLaunch.get();
+        const applied = parts.appliedSelection();
         return {
           projectId: project?.id ?? null,
           projectPath: project?.path ?? null,

@@ -392,6 +392,54 @@ describe("observing a side turn", () => {
     expect(await code(() => h.controller.assertIdle("navigate"))).toBe("resolved");
   });
 
+  it("holds navigation while a side send is being submitted, before its turn is live", async () => {
+    const prepared = deferred<{ generation: number }>();
+    let asked = false;
+    const h = sideHarness(newProfile(), {
+      prepareProviderTurn: () => {
+        asked = true;
+        return prepared.promise;
+      },
+    });
+    await h.open();
+    h.on("POST", /\/turns$/, () => journal("completed", { cursor: 1, text: "Done", verified: true }));
+    const sent = h.controller.send(h.sendRequest());
+    await vi.waitFor(() => expect(asked).toBe(true));
+    expect(await code(() => h.controller.assertIdle("navigate"))).toBe("side_chat_turn_active");
+    prepared.resolve({ generation: 1 });
+    await sent;
+    expect(await code(() => h.controller.assertIdle("navigate"))).toBe("resolved");
+  });
+
+  it("holds navigation while a side recovery runs", async () => {
+    const row = {
+      key: "side_000000000000000000000004",
+      hostId: "codex",
+      input: "q",
+      status: "unknown",
+      outcomeVerified: false,
+      generation: 1,
+    };
+    const h = sideHarness(
+      newProfile(),
+      {},
+      { sideChats: { [CHAT_A]: sideRecord(SIDE, { transcript: [row] }) } },
+    );
+    h.on("GET", /\/runtime$/, () => ({ id: SIDE, generation: 2 }));
+    expect(await code(() => h.controller.assertIdle("navigate"))).toBe("resolved");
+    const confirmed = deferred<boolean>();
+    let asked = false;
+    const recovery = h.controller.recover({ ...h.scope, turnKey: row.key }, () => {
+      asked = true;
+      return confirmed.promise;
+    });
+    await vi.waitFor(() => expect(asked).toBe(true));
+    expect(await code(() => h.controller.assertIdle("navigate"))).toBe("side_chat_turn_active");
+    confirmed.resolve(false);
+    await recovery;
+    expect(await code(() => h.controller.assertIdle("navigate"))).toBe("resolved");
+  });
+
   it("answers only a pending turn, and then only with its reply", async () => {
     const idle = sideHarness(newProfile());
     await idle.open();

@@ -448,6 +448,7 @@ export function wireTurnPhase(phase: CorePhase) {
     wireMCPStep(shared, coreLink, {
       sideChatsIdle,
       ownerKey: () => accounts.glue.currentAIAccountOwner().ownerKey,
+      appliedSelection: () => accounts.glue.currentAIAccountSelection(),
       discovered: () => discovery.read(),
       listNative: (hostId) => turns.side.harnessConnections.list(hostId),
       readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),

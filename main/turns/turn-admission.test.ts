@@ -290,6 +290,8 @@ describe("exactly once", () => {
       expect(outcome).not.toHaveProperty("accepted");
       expect(project.admissionIntents).toHaveProperty(KEY);
       expect(project.transcripts[CHAT_A]).toMatchObject([{ status: "ambiguous" }]);
+      // an uncertain turn stays live until it is reconciled
+      expect(state.activeTurns.has(KEY)).toBe(true);
       // the next send to the chat is refused until the turn is resolved
       const next = makeSender(script, { randomKey: () => "turn_ffffffffffffffffffffffff" });
       await expect(next.sendTurn(request())).rejects.toThrow("turn_ambiguous");
@@ -312,6 +314,19 @@ describe("exactly once", () => {
     });
     expect(sender.watchers).toEqual([]);
     expect(state.activeTurns.size).toBe(0);
+  });
+
+  it("ends the live turn from the admission reply when the status read after it fails", async () => {
+    const sender = makeSender({
+      post: () => admitted("completed"),
+      read: () => {
+        throw new Error("request_timeout");
+      },
+    });
+    expect(await sender.sendTurn(request())).toMatchObject({ status: "completed", accepted: true });
+    expect(sender.watchers).toEqual([]);
+    expect(state.activeTurns.size).toBe(0);
+    expect(state.submittingTurns).toBe(0);
   });
 
   it("keeps what the user typed on the row and sends the other text", async () => {
@@ -593,6 +608,24 @@ describe("guard order", () => {
       expect(fileProject().admissionIntents).toEqual({});
     },
   );
+
+  it("checks the message's local skills first inside the reservation, and ends the send with their failure", async () => {
+    const held: number[] = [];
+    const validateLocalSkill = () => {
+      held.push(state.submittingTurns);
+      throw new Error("local_skill_unavailable");
+    };
+    const sender = makeSender({ post: () => admitted(), read: () => admitted() }, { lease: () => undefined });
+    await expect(sender.sendTurn(request({ validateLocalSkill }))).rejects.toThrow("local_skill_unavailable");
+    expect(held).toEqual([1]);
+    expect(state.submittingTurns).toBe(0);
+    expect(sender.posts).toHaveLength(0);
+    expect(fileProject().admissionIntents).toEqual({});
+
+    state.submittingTurns = 1;
+    await expect(sender.sendTurn(request({ validateLocalSkill }))).rejects.toThrow("turn_active");
+    expect(held).toEqual([1]);
+  });
 
   it("refuses a chat whose saved turn needs review after its own reconciliation", async () => {
     store.recordTurn(CHAT_A, { key: "turn_eeeeeeeeeeeeeeeeeeeeeeee", hostId: "codex", status: "running" });

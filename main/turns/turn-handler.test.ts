@@ -106,6 +106,13 @@ describe("the vantrell:turn handler", () => {
     expect(order).toEqual(["context", 'skills gemini {"localSkills":["a"]}']);
     await handle("main", { text: "x", localSkill: {} });
     expect(() => calls[1]?.[0].validateLocalSkill?.()).toThrow("local_skill_unavailable");
+    // Without an expected context only the skills are checked, the native skill among them.
+    order.length = 0;
+    await guarded("main", { hostId: "codex", text: "x", localSkill: { path: "p" }, nativeSkill: "n" });
+    calls[2]?.[0].validateLocalSkill?.();
+    expect(order).toEqual(['skills codex {"localSkill":{"path":"p"},"nativeSkill":"n"}']);
+    await guarded("main", { hostId: "codex", text: "x" });
+    expect(calls[3]?.[0]).not.toHaveProperty("validateLocalSkill");
   });
 
   it("never lets a raw exception text through", async () => {

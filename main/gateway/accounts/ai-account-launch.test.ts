@@ -136,6 +136,27 @@ describe("AI-account owner", () => {
     expect(state.announced).toBe(1);
   });
 
+  it("reconciles nothing while no selection is applied or the applied one is the owner's", () => {
+    let reconciled = 0;
+    const { glue: g, state } = glue({
+      reconcile: (applied) => {
+        reconciled += 1;
+        return applied;
+      },
+    });
+    state.account = { state: "signed_in", summary: { id: "acct-4" } };
+    expect(g.currentAIAccountSelection()).toBeNull();
+    const own = {
+      environment: { A: "1" },
+      overrides: {},
+      ownerKey: keyOf("acct-4"),
+      selectionKey: "sel-own",
+    };
+    state.applied = own;
+    expect(g.currentAIAccountSelection()).toBe(own);
+    expect(reconciled).toBe(0);
+  });
+
   it("keeps the old selection when the reconciliation fails", () => {
     const { glue: g, state } = glue({
       reconcile: () => {

@@ -6,7 +6,7 @@ import { createFakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
 import { useShortcutSettings } from "../shortcuts";
 import { SettingsDialog } from "./settings-dialog";
-import { SettingsSwitch, usePendingValues } from "./settings-switch";
+import { type PendingValues, SettingsSwitch, usePendingValues } from "./settings-switch";
 
 let removeBridge: () => void = () => undefined;
 beforeEach(() => {
@@ -93,6 +93,21 @@ function CodeHost({ code }: { code: boolean }) {
   );
 }
 
+/** The dialog with the Integrations pages the root gives it. */
+function IntegrationsHost({ section }: { section: string }) {
+  const shortcuts = useShortcutSettings();
+  return (
+    <SettingsDialog
+      section={section}
+      onSectionChange={() => undefined}
+      onClose={() => undefined}
+      shortcuts={shortcuts}
+      computerContent={<p>Computer page</p>}
+      connectionsContent={<p>Connections page</p>}
+    />
+  );
+}
+
 const navButtons = () =>
   within(screen.getByRole("navigation", { name: "Settings sections" }))
     .getAllByRole("button")
@@ -175,6 +190,18 @@ describe("the settings dialog", () => {
     view.unmount();
     render(<CodeHost code={false} />);
     expect(navButtons()).not.toContain("Projects");
+  });
+
+  it.each([
+    ["computer", "Computer Use", "Computer page"],
+    ["connections", "Connections", "Connections page"],
+  ])("lists %s as %s under Integrations and shows the page the root gives it", (section, label, page) => {
+    render(<IntegrationsHost section={section} />);
+    const group = screen.getByRole("group", { name: "Integrations" });
+    expect(within(group).getByRole("button", { name: label })).toBeTruthy();
+    const dialog = screen.getByRole("dialog", { name: "Settings" });
+    expect(dialog.getAttribute("data-section")).toBe(section);
+    expect(dialog.querySelector(".settings-dialog__content")?.textContent).toBe(page);
   });
 
   it("closes by Escape, the close button and a click on the backdrop, never by a click on its surface", () => {
@@ -267,6 +294,11 @@ function PendingSwitch({ write }: { write: () => Promise<void> }) {
   );
 }
 
+function PendingProbe({ onRender }: { onRender: (values: PendingValues<"a" | "b", string>) => void }) {
+  onRender(usePendingValues<"a" | "b", string>());
+  return null;
+}
+
 describe("SettingsSwitch and pending values", () => {
   it("shows the wanted value while writing, ignores changes meanwhile, and returns after a failed write", async () => {
     let fail: (error: Error) => void = () => undefined;
@@ -287,6 +319,44 @@ describe("SettingsSwitch and pending values", () => {
     expect(toggle.checked).toBe(false);
     expect(toggle.hasAttribute("aria-busy")).toBe(false);
     expect(screen.getByRole("status").textContent).toBe("write_failed");
+  });
+
+  it("forgets a key once its write succeeds, and every key on reset", async () => {
+    let finish: () => void = () => undefined;
+    let view: PendingValues<"a" | "b", string> | undefined;
+    render(<PendingProbe onRender={(values) => (view = values)} />);
+    let first: Promise<void> | undefined;
+    act(() => {
+      first = view?.run("a", "wanted a", () => new Promise<void>((resolve) => (finish = resolve)));
+      void view?.run("b", "wanted b", () => new Promise<void>(() => undefined));
+    });
+    expect([view?.value("a", "saved"), view?.pending("a"), view?.value("b", "saved")]).toEqual([
+      "wanted a",
+      true,
+      "wanted b",
+    ]);
+    await act(async () => {
+      finish();
+      await first;
+    });
+    expect([view?.value("a", "saved"), view?.pending("a"), view?.pending("b")]).toEqual([
+      "saved",
+      false,
+      true,
+    ]);
+    act(() => view?.reset());
+    expect([view?.value("b", "saved"), view?.pending("b")]).toEqual(["saved", false]);
+  });
+
+  it("calls its change with the opposite of its state, and is named by its label", () => {
+    const changes: boolean[] = [];
+    const { rerender } = render(
+      <SettingsSwitch label="Sync" checked onChange={(next) => changes.push(next)} />,
+    );
+    fireEvent.click(screen.getByRole("switch", { name: "Sync" }));
+    rerender(<SettingsSwitch label="Sync" checked={false} onChange={(next) => changes.push(next)} />);
+    fireEvent.click(screen.getByRole("switch", { name: "Sync" }));
+    expect(changes).toEqual([false, true]);
   });
 
   it("shows its reason as the tooltip only while disabled", () => {

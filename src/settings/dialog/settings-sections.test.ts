@@ -56,6 +56,17 @@ describe("the settings sections", () => {
     expect(search(query, on)).toEqual(expected);
   });
 
+  it.each([
+    ["computer", "computer use native harness desktop browser playwright automation permissions vantrell"],
+    [
+      "connections",
+      "plugins apps skills mcp mcps tools servers stdio pathshare services accounts integrations pins excel github native harness memory goals",
+    ],
+  ] as const)("finds %s in Integrations by each of its search words", (id, words) => {
+    for (const word of words.split(" ")) expect(search(word, everything)?.ids).toContain(id);
+    expect(search("integrations", everything)?.ids).toEqual(["computer", "connections"]);
+  });
+
   it("counts no shortcut rows when the window has no shortcuts page", () => {
     const without = shownSettingsGroups((id) => id === "general");
     expect(search("ctrl", without)).toEqual({ ids: [], count: 0 });
