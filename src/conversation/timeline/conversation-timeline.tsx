@@ -140,18 +140,33 @@ export function ConversationTimeline({
   const scroller = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const [jump, setJump] = useState(false);
-  const [drawn, setDrawn] = useState({ contextKey, count: FIRST_ROWS, length: messages.length });
+  // The last `count` rows are drawn; `first` names the first of them, so that rows leaving above
+  // (a chat keeping only its latest turns drops its oldest as a new one comes) are told apart
+  // from rows arriving below.
+  const drawnState = (count: number) => ({
+    contextKey,
+    count,
+    length: messages.length,
+    first: messages[Math.max(0, messages.length - count)]?.id,
+  });
+  const [drawn, setDrawn] = useState(() => drawnState(FIRST_ROWS));
   const growth = useRef<{ height: number; top: number } | null>(null);
   let drawnCount = drawn.count;
   if (drawn.contextKey !== contextKey) {
     drawnCount = FIRST_ROWS;
-    setDrawn({ contextKey, count: FIRST_ROWS, length: messages.length });
-  } else if (drawn.length !== messages.length) {
+    setDrawn(drawnState(FIRST_ROWS));
+  } else if (
+    drawn.length !== messages.length ||
+    messages[Math.max(0, messages.length - drawn.count)]?.id !== drawn.first
+  ) {
     // Rows of a new turn arriving below are drawn without dropping any above (which would leave
-    // the view short and draw more in the frame); a whole history arriving starts from its end.
-    const added = messages.length - drawn.length;
-    if (drawn.length > 0 && added > 0 && added <= MORE_ROWS) drawnCount += added;
-    setDrawn({ contextKey, count: drawnCount, length: messages.length });
+    // the view short, draw more in the frame and move what the user reads); a whole history
+    // arriving starts from its end.
+    const at = drawn.first === undefined ? -1 : messages.findIndex((message) => message.id === drawn.first);
+    const added =
+      at >= 0 ? messages.length - at - drawn.count : drawn.length > 0 ? messages.length - drawn.length : 0;
+    if (added > 0 && added <= MORE_ROWS) drawnCount += added;
+    setDrawn(drawnState(drawnCount));
   }
   const firstDrawn = Math.max(0, messages.length - drawnCount);
 
@@ -222,13 +237,13 @@ export function ConversationTimeline({
   // Rows that do not fill the view: as many more as its rows' height says it lacks, before the
   // first paint. Rows that fill it but not the margin above it: more in a later task, keeping the
   // view where it is.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured when the drawn rows change, not on every streamed frame
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element || firstDrawn === 0 || growth.current !== null) return;
     const height = element.scrollHeight;
     if (height >= element.clientHeight + MORE_DISTANCE) return;
-    const more = (count: number) =>
-      setDrawn({ contextKey, count: drawnCount + count, length: messages.length });
+    const more = (count: number) => setDrawn(drawnState(drawnCount + count));
     if (height < element.clientHeight) {
       // Whole turns (a message and its reply), one more than the drawn rows' mean height asks for.
       const lacking = ((element.clientHeight - height) / Math.max(height, 1)) * drawnCount;
@@ -272,7 +287,7 @@ export function ConversationTimeline({
     setJump(!isPinned);
     if (element.scrollTop < MORE_DISTANCE && firstDrawn > 0 && growth.current === null) {
       growth.current = { height: element.scrollHeight, top: element.scrollTop };
-      setDrawn({ contextKey, count: drawnCount + MORE_ROWS, length: messages.length });
+      setDrawn(drawnState(drawnCount + MORE_ROWS));
     }
   };
   const onLatest = useCallback(() => {

@@ -522,6 +522,28 @@ describe("following the bottom", () => {
     expect(Math.abs(((await anchorTop()) ?? 0) - before)).toBeLessThan(2);
   });
 
+  it("keeps the rows drawn when a chat that holds only its latest turns drops its oldest for a new one", async () => {
+    const drawnIds = () =>
+      page
+        .locator("[data-message-id]")
+        .evaluateAll((all) => all.map((each) => each.getAttribute("data-message-id")));
+    await show({ contextKey: "chat-1", messages: history(100) });
+    await eventually(() =>
+      scrollArea().evaluate((area) => area.scrollHeight - area.clientHeight),
+    ).toBeGreaterThanOrEqual(600);
+    const first = await drawnIds();
+    expect(first.length).toBeLessThan(100);
+    // As many rows leave above as arrive below; each turn keeps the rows drawn and adds its own.
+    const added = history(2, "n");
+    for (const turns of [1, 2])
+      await show({
+        contextKey: "chat-1",
+        messages: [...history(100).slice(2 * turns), ...added.slice(0, 2 * turns)],
+      });
+    expect(await drawnIds()).toEqual([...first, "n0:user", "n0:agent", "n1:user", "n1:agent"]);
+    expect(await gap()).toBeLessThan(1);
+  });
+
   it("lands at the bottom of another chat after a switch", async () => {
     await show({ contextKey: "chat-1", messages: history(10) });
     await scrollArea().evaluate((area) => {
