@@ -139,7 +139,27 @@ describe("turn and session glue", () => {
     expect(attachmentContext({ ...base, mainFrame: { processId: 11, routingId: 2 } })?.generation).toBe(
       "4:11:2",
     );
-    expect(attachmentContext({ ...base, preparingContext: true })).toBeNull();
+  });
+
+  it.each<[string, Partial<Parameters<typeof attachmentContext>[0]>]>([
+    ["a Core restart", { switching: true }],
+    ["a context mutation", { contextMutation: true }],
+    ["a context-switch preparation", { preparingContext: true }],
+    ["a closed window", { windowLive: false }],
+    ["no main frame", { mainFrame: null }],
+    ["no project", { project: null }],
+  ])("gives no attachment context during %s", (_name, change) => {
+    const base = {
+      windowLive: true,
+      switching: false,
+      contextMutation: false,
+      preparingContext: false,
+      project: { id: "p1", path: "/work/p1", selectedSessionId: "chat-1" },
+      epoch: 4,
+      mainFrame: { processId: 10, routingId: 2 },
+    };
+    expect(attachmentContext(base)).not.toBeNull();
+    expect(attachmentContext({ ...base, ...change })).toBeNull();
   });
 });
 
