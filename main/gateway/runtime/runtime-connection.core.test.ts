@@ -66,7 +66,12 @@ function app(
     registeredArtifact: () => undefined,
   });
   const sent: { method: string; route: string; key?: unknown; authMethod?: unknown }[] = [];
-  const request: HostApi = (route, options) => {
+  // A case may look at each request's options and change what the Core answered.
+  const tap = {
+    options: (_route: string, _options: Parameters<HostApi>[1]) => undefined as void,
+    reply: (_route: string, reply: unknown) => reply,
+  };
+  const request: HostApi = async (route, options) => {
     const body = options?.body as { idempotency_key?: unknown; auth_method_id?: unknown } | undefined;
     sent.push({
       method: options?.method ?? "GET",
@@ -74,7 +79,8 @@ function app(
       key: body?.idempotency_key,
       ...(body?.auth_method_id === undefined ? {} : { authMethod: body.auth_method_id }),
     });
-    return clients.hostApi(route, options);
+    tap.options(route, options);
+    return tap.reply(route, await clients.hostApi(route, options));
   };
   const project = { id: "p1", path: "/work/p1", selectedSessionId: "chat-0001" };
   const heartbeat = createRuntimeHeartbeat({
@@ -143,7 +149,7 @@ function app(
     epoch: () => gateway.epoch,
     ...channelOverrides,
   });
-  return { gateway, flags, leases, sent, connection, channels, guardCalls };
+  return { gateway, project, flags, leases, sent, tap, connection, channels, guardCalls };
 }
 
 const notConnected = (hostId: string) => failedHost(hostId, new Error("runtime_not_connected"));
@@ -220,6 +226,67 @@ describe("harness runtime connection against the Core stand-in", () => {
       error: "model_capability_unavailable",
     });
     expect(a.sent).toHaveLength(count);
+  });
+
+  it.each<[string, Partial<RuntimeConnectionDeps>, string]>([
+    ["an update pending", { updatePending: () => true }, "update_busy"],
+    ["a harness not discovered", { discoveredHosts: () => ["codex"] }, "runtime_unavailable"],
+    [
+      "a harness not configured in the Core",
+      { discoveredHosts: () => ["codex", "gemini", "aider"] },
+      "runtime_setup_required",
+    ],
+  ])("refuses a connect during %s before any request", async (_name, overrides, code) => {
+    const a = app(overrides);
+    await expect(
+      a.connection.connectHost(code === "runtime_setup_required" ? "aider" : "gemini"),
+    ).rejects.toThrow(code);
+    expect(a.sent).toEqual([]);
+  });
+
+  it.each<[string, (a: ReturnType<typeof app>) => void]>([
+    ["the epoch moved", (a) => (a.gateway.epoch += 1)],
+    ["the project changed", (a) => (a.project.id = "p2")],
+  ])("refuses a connect whose reply comes after %s, keeping no lease", async (_name, move) => {
+    const a = app();
+    a.tap.reply = (route, reply) => {
+      if (route === "/v1/runtime") move(a);
+      return reply;
+    };
+    await expect(a.connection.connectHost("gemini")).rejects.toThrow("context_changed");
+    expect(a.leases.runtimes.has("gemini")).toBe(false);
+  });
+
+  it("gives the connect 120 s and the model refresh 100 s, the refresh after a renewal of the lease", async () => {
+    const renewed: string[] = [];
+    const a = app({ heartbeat: { refresh: async (hostId) => void renewed.push(hostId) } });
+    const timeouts: [string, number | undefined][] = [];
+    a.tap.options = (route, options) => {
+      if (options?.method === "POST") timeouts.push([route, options.timeout]);
+      if (route === "/v1/runtime/models/refresh") expect(renewed).toEqual(["gemini"]);
+    };
+    await a.connection.connectHost("gemini");
+    await a.connection.refreshHostModels("gemini");
+    expect(timeouts).toEqual([
+      ["/v1/runtime", 120_000],
+      ["/v1/runtime/models/refresh", 100_000],
+    ]);
+  });
+
+  it("refuses a model refresh while an update is pending, and a refresh reply for another lease", async () => {
+    let update = false;
+    const a = app({ updatePending: () => update });
+    await a.connection.connectHost("gemini");
+    const lease = a.leases.runtimes.get("gemini");
+    update = true;
+    await expect(a.connection.refreshHostModels("gemini")).rejects.toThrow("update_busy");
+    update = false;
+    a.tap.reply = (route, reply) =>
+      route === "/v1/runtime/models/refresh"
+        ? { ...(reply as object), receipt: { ...lease, lease_id: "lease-other", generation: 1 } }
+        : reply;
+    await expect(a.connection.refreshHostModels("gemini")).rejects.toThrow("runtime_identity_mismatch");
+    expect(a.leases.runtimes.get("gemini")).toEqual(lease);
   });
 
   it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {
