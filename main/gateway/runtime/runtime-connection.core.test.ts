@@ -289,6 +289,89 @@ describe("harness runtime connection against the Core stand-in", () => {
     expect(a.leases.runtimes.get("gemini")).toEqual(lease);
   });
 
+  describe("a queued send's selection", () => {
+    const chat = { projectId: "p1", sessionId: "chat-0001", lane: "main" as const };
+    /** An app whose owner scope and resolver a case changes while the resolver runs. */
+    function resolving(during: (a: ReturnType<typeof app>, owner: { scope: SessionOwnerScope }) => void) {
+      const owner = { scope: OWNER };
+      const refreshed: unknown[] = [];
+      const a: ReturnType<typeof app> = app({
+        sessionEditScope: () => owner.scope,
+        queuedSelection: {
+          resolveIntent: () => ({ intent: 1 }),
+          assertIntentCurrent: () => undefined,
+          resolveExplicit: () => ({ selection: { model: "explicit" } }),
+          resolveAfterRefresh: async (_catalogue, selection, refresh, check) => {
+            refreshed.push(await refresh("scripted-small"));
+            during(a, owner);
+            check();
+            return { selection: { ...selection, resolved: true } };
+          },
+        },
+      });
+      return { a, refreshed };
+    }
+
+    it("refreshes the chat's catalogue and answers the resolver's selection", async () => {
+      const { a, refreshed } = resolving(() => undefined);
+      await a.connection.connectHost("gemini");
+      await expect(
+        a.connection.resolveOwnedQueuedSelection({ ...chat, hostId: "gemini", selection: { model: "m" } }),
+      ).resolves.toEqual({ model: "m", resolved: true });
+      expect(refreshed).toMatchObject([{ hostId: "gemini", connected: true }]);
+      expect(a.sent.filter((call) => call.route === "/v1/runtime/models/refresh")).toHaveLength(1);
+    });
+
+    it.each<[string, (a: ReturnType<typeof app>, owner: { scope: SessionOwnerScope }) => void, string]>([
+      ["the chat's owner changed", (_a, owner) => (owner.scope = { ...OWNER, epoch: 2 }), "context_changed"],
+      [
+        "the lease was replaced",
+        (a) => {
+          const lease = a.leases.runtimes.get("gemini");
+          a.leases.forgetDisconnected("gemini", lease as never);
+          a.leases.acceptRuntime("gemini", {
+            state: "connected",
+            receipt: { ...lease, lease_id: "lease-new" },
+            models: [],
+          });
+        },
+        "runtime_identity_mismatch",
+      ],
+    ])("refuses when %s while it resolved", async (_name, during, code) => {
+      const { a } = resolving(during);
+      await a.connection.connectHost("gemini");
+      await expect(
+        a.connection.resolveOwnedQueuedSelection({ ...chat, hostId: "gemini", selection: {} }),
+      ).rejects.toThrow(code);
+    });
+
+    it("refuses without a lease, fails with the resolver's code, and checks an explicit intent afterwards", async () => {
+      let intentCurrent = true;
+      const a = app({
+        queuedSelection: {
+          resolveIntent: () => ({ intent: 1 }),
+          assertIntentCurrent: () => {
+            if (!intentCurrent) throw new Error("claude_model_intent_unavailable");
+          },
+          resolveExplicit: () => ({ selection: { explicit: true } }),
+          resolveAfterRefresh: async () => ({ error: "model_capability_unavailable" }),
+        },
+      });
+      const input = { ...chat, hostId: "gemini", selection: {} };
+      await expect(a.connection.resolveOwnedQueuedSelection(input)).rejects.toThrow("runtime_not_connected");
+      await a.connection.connectHost("gemini");
+      await expect(a.connection.resolveOwnedQueuedSelection(input)).rejects.toThrow(
+        "model_capability_unavailable",
+      );
+      const explicit = { ...input, selection: { explicitModel: { modelId: "claude-x" } } };
+      await expect(a.connection.resolveOwnedQueuedSelection(explicit)).resolves.toEqual({ explicit: true });
+      intentCurrent = false;
+      await expect(a.connection.resolveOwnedQueuedSelection(explicit)).rejects.toThrow(
+        "claude_model_intent_unavailable",
+      );
+    });
+  });
+
   it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {
     const a = app();
     await a.connection.connectHost("gemini");
