@@ -28,7 +28,7 @@ export const view = (patch: Record<string, unknown> = {}) => ({
 });
 
 /** The goal owner over an in-memory store and a Core that answers the goal routes. */
-export function world(options: { limit?: number } = {}) {
+export function world(options: { limit?: number; updateHeld?: () => boolean } = {}) {
   const state = createMainState();
   const goals = new Map<string, unknown>();
   const intents = new Map<string, Record<string, unknown>>();
@@ -46,6 +46,7 @@ export function world(options: { limit?: number } = {}) {
     route: null as null | ((route: string, request: GoalHostRequest) => unknown),
   };
   const deferred: (() => void)[] = [];
+  const emitted: { channel: string; payload: unknown }[] = [];
   const lease = { ...LEASE } as RuntimeLease;
   const scopeReply = () => {
     const goal = core.goal as Record<string, unknown>;
@@ -104,8 +105,8 @@ export function world(options: { limit?: number } = {}) {
         throw codeError("context_changed");
       return { projectId: p.projectId, sessionId: p.sessionId };
     },
-    updateHeld: () => false,
-    emit: () => {},
+    updateHeld: options.updateHeld ?? (() => false),
+    emit: (channel, payload) => void emitted.push({ channel, payload }),
     epoch: () => 1,
     backendOnline: () => true,
     requireCurrentAIAccounts: () => {},
@@ -151,7 +152,7 @@ export function world(options: { limit?: number } = {}) {
     while (deferred.length > 0) deferred.shift()!();
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
   };
-  return { state, owner, posts, journal, core, goals, intents, rows, lease, steps, stored, flush };
+  return { state, owner, posts, journal, core, goals, intents, rows, lease, steps, stored, flush, emitted };
 }
 
 export async function pursued(w: ReturnType<typeof world>) {
