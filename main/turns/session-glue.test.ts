@@ -107,6 +107,35 @@ describe("turn and session glue", () => {
     expect(g.publicTurn({}, { sessionId: "chat-9" })).toMatchObject({ sessionId: "chat-9" });
   });
 
+  it.each([
+    ["a folder project", "p1", "p1"],
+    ["the chat workspace", "chats", null],
+  ])(
+    "files a new chat of %s under that folder, selected and made the gateway's",
+    async (_name, id, folder) => {
+      const { glue: g, state, gateway } = glue();
+      state.project = { ...state.project, id };
+      expect(await g.createSession()).toBe("chat-new-0001");
+      expect(state.added).toEqual([["chat-new-0001", folder]]);
+      expect(gateway.sessionId).toBe("chat-new-0001");
+    },
+  );
+
+  it("raises a failed Core session creation unchanged and files nothing", async () => {
+    const {
+      glue: g,
+      state,
+      gateway,
+    } = glue({
+      createCoreSession: async () => {
+        throw new Error("gateway_offline");
+      },
+    });
+    await expect(g.createSession()).rejects.toThrow("gateway_offline");
+    expect(state.added).toEqual([]);
+    expect(gateway.sessionId).toBeNull();
+  });
+
   it("forms paths, scope keys and refusals", () => {
     expect(sessionPath("a/b c")).toBe("/v2/sessions/a%2Fb%20c");
     expect(
