@@ -42,6 +42,8 @@ export function world(options: { limit?: number; updateHeld?: () => boolean } = 
     selected: CHAT,
     project: PROJECT,
     postHook: null as null | (() => void),
+    /** Reads of the chat's Core goal binding. */
+    bindingReads: 0,
     /** Answers a route the fake does not know, or undefined to go on. */
     route: null as null | ((route: string, request: GoalHostRequest) => unknown),
   };
@@ -133,9 +135,10 @@ export function world(options: { limit?: number; updateHeld?: () => boolean } = 
       if (journal.has(key)) return journal.get(key);
       throw codeError("turn_not_found");
     },
-    continuityApi: async () => ({
-      binding: { session: { session_id: CHAT, parent_session_id: null }, root: core.goal },
-    }),
+    continuityApi: async () => {
+      core.bindingReads += 1;
+      return { binding: { session: { session_id: CHAT, parent_session_id: null }, root: core.goal } };
+    },
     ensureSession: async () => CHAT,
     resolveSelection: async (_hostId, selection) => ({ ...selection }),
     quota: async () => null,

@@ -63,6 +63,22 @@ describe("the goal owner", () => {
     expect(w.posts).toHaveLength(posts);
   });
 
+  it("captures a user turn for the goal only while the chat's goal policy is on", async () => {
+    const w = world();
+    const chat = { projectId: PROJECT, sessionId: CHAT };
+    expect(await w.owner.userTurnCapture(chat)).toBeNull();
+    // A chat without a goal policy costs the user's send no Core read.
+    expect(w.core.bindingReads).toBe(0);
+    await pursued(w);
+    expect(await w.owner.userTurnCapture(chat)).toEqual({
+      pursuitId: w.stored().policy?.pursuitId,
+      goalId: "goal_1",
+      goalVersion: 1,
+    });
+    await w.owner.stop({ ...chat, lane: "main" });
+    expect(await w.owner.userTurnCapture(chat)).toBeNull();
+  });
+
   it("removes the intent and the pending row on the Core's rejection proof", async () => {
     const w = world();
     await pursued(w);
