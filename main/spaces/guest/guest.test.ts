@@ -402,6 +402,57 @@ describe("replies, edits and purges", () => {
   });
 });
 
+describe("agent replies to a comment no longer live", () => {
+  /** A delivered note and the agent's reply to it, in a Space with restores allowed. */
+  async function delivered() {
+    const setup = await live({ assertRestoreAllowed: async () => {} });
+    await pick(setup);
+    setup.post({ type: "send", ...element, comment: "make it blue" });
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(1));
+    const note = deliveries(setup)[0] as SpaceDeliveryRequest;
+    const reply = {
+      spaceId: setup.spaceId,
+      replyTo: note.annotationId,
+      authorName: "Codex",
+      dispatchId: note.spaceSource?.dispatchId,
+      comment: "Blue now.",
+    };
+    return { setup, reply };
+  }
+  const branchReply = (setup: Live) => {
+    const branch = setup.records
+      .listSpaceCheckpoints(P, CHAT_A, setup.spaceId)
+      .checkpoints.find((item) => item.branch === true);
+    return branch
+      ? setup.records.previewSpaceCheckpoint(P, CHAT_A, setup.spaceId, branch.id).annotations.at(-1)
+      : undefined;
+  };
+
+  it("files the reply on a checkpoint branch when the comment was deleted", async () => {
+    const { setup, reply } = await delivered();
+    setup.post({ type: "delete", annotationId: reply.replyTo });
+    await vi.waitFor(() => expect(space(setup, setup.spaceId).annotations).toEqual([]));
+    await setup.controller.agentComment(trusted, reply);
+    expect(space(setup, setup.spaceId).annotations).toEqual([]);
+    expect(branchReply(setup)).toMatchObject({ author: "agent", comment: "Blue now." });
+  });
+
+  it("files the reply on a checkpoint branch when the Space was restored since", async () => {
+    const { setup, reply } = await delivered();
+    const scope = { spaceId: setup.spaceId, projectId: P, parentSessionId: CHAT_A };
+    const history = await setup.controller.history(trusted, scope);
+    await setup.controller.restoreCheckpoint(trusted, {
+      ...scope,
+      checkpointId: history.headId,
+      expectedHeadId: history.headId,
+    });
+    const live = space(setup, setup.spaceId).annotations.length;
+    await setup.controller.agentComment(trusted, reply);
+    expect(space(setup, setup.spaceId).annotations).toHaveLength(live);
+    expect(branchReply(setup)).toMatchObject({ author: "agent", comment: "Blue now." });
+  });
+});
+
 describe("fences", () => {
   it("neither stores nor delivers a note whose chat changed while its crop was taken", async () => {
     const setup = await live();
