@@ -44,6 +44,8 @@ export function world(options: { limit?: number; updateHeld?: () => boolean } = 
     postHook: null as null | (() => void),
     /** Reads of the chat's Core goal binding. */
     bindingReads: 0,
+    /** The attachment owner holds a grant, or a picker, paste or drop, for the chat's composer. */
+    attachmentsHeld: false,
     /** Answers a route the fake does not know, or undefined to go on. */
     route: null as null | ((route: string, request: GoalHostRequest) => unknown),
   };
@@ -142,7 +144,7 @@ export function world(options: { limit?: number; updateHeld?: () => boolean } = 
     ensureSession: async () => CHAT,
     resolveSelection: async (_hostId, selection) => ({ ...selection }),
     quota: async () => null,
-    attachmentsHeld: () => false,
+    attachmentsHeld: () => core.attachmentsHeld,
     adoptReceipt: () => {},
     afterPost: (sessionId, hostId, key) => steps.push(`after ${sessionId} ${hostId} ${key}`),
     recordTerminal: () => {},

@@ -79,6 +79,14 @@ describe("the goal owner", () => {
     expect(await w.owner.userTurnCapture(chat)).toBeNull();
   });
 
+  it("starts no goal while the attachment owner holds something for the chat's composer", async () => {
+    const w = world();
+    w.core.attachmentsHeld = true;
+    expect(await pursued(w)).toMatchObject({ phase: "held" });
+    expect(w.posts).toEqual([]);
+    expect(w.intents.size).toBe(0);
+  });
+
   it("removes the intent and the pending row on the Core's rejection proof", async () => {
     const w = world();
     await pursued(w);

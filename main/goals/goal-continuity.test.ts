@@ -286,6 +286,23 @@ describe("the resume POST", () => {
     expect(w.state.frontLiveCaptures.get(claim.key)).toMatchObject({ resume: true });
   });
 
+  it("holds a user's retry of an unsettled resume while the attachment owner holds something for the chat", async () => {
+    const w = pausedWorld();
+    await pursued(w);
+    const claim = w.stored().pending!;
+    w.goals.set(CHAT, { ...w.stored(), pending: { ...claim, stage: "uncertain" } });
+    w.state.activeTurns.clear();
+    await w.owner.pulse({ ...view(), synchronizeOnly: true });
+    w.core.attachmentsHeld = true;
+    expect(
+      await w.owner.pursue({ projectId: PROJECT, sessionId: CHAT, lane: "main", goalId: "goal_1" }),
+    ).toMatchObject({ error: "goal_operation_unavailable" });
+    expect(w.resumes).toHaveLength(1);
+    w.core.attachmentsHeld = false;
+    await w.owner.pursue({ projectId: PROJECT, sessionId: CHAT, lane: "main", goalId: "goal_1" });
+    expect(w.resumes).toHaveLength(2);
+  });
+
   it("holds a user's retry of an unsettled resume while the composer has a draft", async () => {
     const w = pausedWorld();
     await pursued(w);
