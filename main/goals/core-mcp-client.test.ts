@@ -121,6 +121,9 @@ describe("the Core MCP client", () => {
     expect(new Set(ids).size).toBe(ids.length);
     c.mcp.stopMcp();
     await c.exited(c.children[0] as ChildProcess);
+    // Closing its input ended it, before the grace ran out.
+    expect(c.children[0]?.signalCode).toBeNull();
+    expect(c.children[0]?.exitCode).toBe(0);
   });
 
   it("fails chat A's waiting call with context_changed when chat B's call starts its child", async () => {
