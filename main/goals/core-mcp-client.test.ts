@@ -40,6 +40,7 @@ function client(
     fault?: () => string | undefined;
     timeoutMs?: number;
     stubborn?: boolean;
+    graceMs?: number;
   } = {},
 ) {
   const sent: { child: number; message: Record<string, unknown> }[] = [];
@@ -77,7 +78,7 @@ function client(
     ensureSession: async () => options.chat?.() ?? "chat_aaaaaaaa",
     projectPath: () => workspace,
     requestTimeoutMs: options.timeoutMs ?? 15_000,
-    stopGraceMs: 1_000,
+    stopGraceMs: options.graceMs ?? 1_000,
   });
   const exited = (child: ChildProcess) =>
     child.exitCode !== null || child.signalCode !== null
@@ -94,7 +95,8 @@ describe("the Core MCP client", () => {
         criteria: [{ criterion_id: "c1", description: "Noted" }],
       }),
     );
-    const c = client();
+    // A grace no busy machine outlasts: the child is killed only if its closed input did not end it.
+    const c = client({ graceMs: 15_000 });
     const write = (key: string, memoryId: string, object: string) =>
       c.mcp.mcpCall("vantrell_write_memory", {
         root_goal_id: goal.goal_id,
