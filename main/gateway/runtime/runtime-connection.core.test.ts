@@ -67,10 +67,10 @@ function app(
   });
   const sent: { method: string; route: string; key?: unknown; authMethod?: unknown }[] = [];
   // A case may look at each request's options and change what the Core answered.
-  const tap = {
-    options: (_route: string, _options: Parameters<HostApi>[1]) => undefined as void,
-    reply: (_route: string, reply: unknown) => reply,
-  };
+  const tap: {
+    options(route: string, options: Parameters<HostApi>[1]): void;
+    reply(route: string, reply: unknown): unknown;
+  } = { options: () => {}, reply: (_route, reply) => reply };
   const request: HostApi = async (route, options) => {
     const body = options?.body as { idempotency_key?: unknown; auth_method_id?: unknown } | undefined;
     sent.push({
