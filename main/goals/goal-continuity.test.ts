@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { codeError } from "../common/errors";
-import { goalFixture, hex } from "./front-goal.fixtures";
+import { goalFixture, hex, journalResult } from "./front-goal.fixtures";
 import type { GoalHostRequest } from "./front-goal-owner";
 import { CHAT, PROJECT, pursued, view, world } from "./front-goal-owner.fixtures";
 import { cancelScopeValid, controlInputOf } from "./goal-continuity";
@@ -301,6 +301,18 @@ describe("the resume POST", () => {
     w.core.attachmentsHeld = false;
     await w.owner.pursue({ projectId: PROJECT, sessionId: CHAT, lane: "main", goalId: "goal_1" });
     expect(w.resumes).toHaveLength(2);
+  });
+
+  it("wakes the loop after a completed resume with the goal version the resume moved to", async () => {
+    const w = pausedWorld();
+    await pursued(w);
+    const claim = w.stored().pending!;
+    w.core.goal = goalFixture({ goal_version: 2 });
+    w.journal.set(claim.key, journalResult(claim.key, { goalVersion: 2 }));
+    w.owner.wakeFrontGoalTurn(CHAT, claim.key, journalResult(claim.key, { goalVersion: 2 }));
+    await w.flush();
+    expect(w.state.frontLiveCaptures.has(claim.key)).toBe(false);
+    expect(w.stored().pending?.tuple).toMatchObject({ kind: "check", goalVersion: 2 });
   });
 
   it("holds a user's retry of an unsettled resume while the composer has a draft", async () => {
