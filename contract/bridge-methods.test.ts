@@ -62,7 +62,7 @@ describe("method table", () => {
     expect(REQUEST_METHODS[name as keyof typeof REQUEST_METHODS].channel).toBe(channel);
   });
 
-  // The channels the goals, continuity, Space and browser owners of the main process register.
+  // The channels the goals, continuity, attachment, Space and browser owners of the main process register.
   const goalAndPageChannels: Record<string, string> = {
     browserState: "vantrell:browser-state",
     browserNavigate: "vantrell:browser-navigate",
@@ -93,7 +93,12 @@ describe("method table", () => {
     continuityForgetMemory: "vantrell:continuity-forget-memory",
     continuityRecordHistory: "vantrell:continuity-record-history",
     continuityExport: "vantrell:continuity-export",
+    attachmentList: "vantrell:attachments-list",
+    attachmentPick: "vantrell:attachments-pick",
     attachmentRemove: "vantrell:attachments-remove",
+    attachmentClaim: "vantrell:attachments-claim",
+    attachmentRelease: "vantrell:attachments-release",
+    viewImage: "vantrell:view-image",
     spaceState: "vantrell:space-state",
     spaceHistory: "vantrell:space-history",
     spaceCheckpointPreview: "vantrell:space-checkpoint-preview",
@@ -115,7 +120,7 @@ describe("method table", () => {
     spaceAgentComment: "vantrell:space-agent-comment",
     spacePreferences: "vantrell:space-preferences",
   };
-  it("sends each goal, continuity, Space and browser method with its one input on its own channel", async () => {
+  it("sends each goal, continuity, attachment, Space and browser method with its one input on its own channel", async () => {
     const { transport, invoked } = recordingTransport();
     const { bridge } = buildBridgeObject(transport, { platform: "linux", prepareSwitchTargetEnabled: false });
     const names = Object.keys(goalAndPageChannels) as (keyof typeof REQUEST_METHODS)[];
@@ -137,6 +142,12 @@ describe("method table", () => {
   });
 
   it.each([
+    ["onTurnEvent", "vantrell:turn-event"],
+    ["onNotify", "vantrell:notify"],
+    ["onNotificationState", "vantrell:notification-state"],
+    ["onNotificationNavigate", "vantrell:notification-navigate"],
+    ["onVisualReplyChanged", "vantrell:visual-reply-changed"],
+    ["onContextChanged", "vantrell:context-changed"],
     ["onBrowserState", "vantrell:browser-state"],
     ["onBrowserOpen", "vantrell:browser-open"],
     ["onFrontGoalState", "vantrell:front-goal-state"],

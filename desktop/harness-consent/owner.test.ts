@@ -171,6 +171,10 @@ describe("the confirmation modal owner", () => {
     ["the parent's process going", (s) => s.main.page.fire("render-process-gone", { reason: "crashed" })],
     ["the parent closing", (s) => s.main.close()],
     ["the modal closing", (_, modal) => modal.close()],
+    [
+      "the modal's process going",
+      (_, modal) => modal.page.fire("render-process-gone", { reason: "crashed" }),
+    ],
     ["a failed load of the modal", (_, modal) => modal.page.fire("did-fail-load", failed(-2))],
     ["the modal navigating once presented", (_, modal) => modal.page.fire("did-start-navigation", nav(true))],
     ["cancelPending", (s) => s.owner.cancelPending()],

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Bundles, bundleCoreAndAgent } from "../../core/runtime/runtime-fixture";
 import { withCoreState } from "../../core/testing";
 import { createCoreMcpClient, createLineReader, type McpLaunch } from "./core-mcp-client";
@@ -40,6 +40,8 @@ function client(
     fault?: () => string | undefined;
     timeoutMs?: number;
     stubborn?: boolean;
+    /** Null keeps the client's own grace. */
+    graceMs?: number | null;
   } = {},
 ) {
   const sent: { child: number; message: Record<string, unknown> }[] = [];
@@ -77,7 +79,7 @@ function client(
     ensureSession: async () => options.chat?.() ?? "chat_aaaaaaaa",
     projectPath: () => workspace,
     requestTimeoutMs: options.timeoutMs ?? 15_000,
-    stopGraceMs: 1_000,
+    ...(options.graceMs === null ? {} : { stopGraceMs: options.graceMs ?? 1_000 }),
   });
   const exited = (child: ChildProcess) =>
     child.exitCode !== null || child.signalCode !== null
@@ -94,7 +96,8 @@ describe("the Core MCP client", () => {
         criteria: [{ criterion_id: "c1", description: "Noted" }],
       }),
     );
-    const c = client();
+    // A grace no busy machine outlasts: the child is killed only if its closed input did not end it.
+    const c = client({ graceMs: 15_000 });
     const write = (key: string, memoryId: string, object: string) =>
       c.mcp.mcpCall("vantrell_write_memory", {
         root_goal_id: goal.goal_id,
@@ -121,6 +124,9 @@ describe("the Core MCP client", () => {
     expect(new Set(ids).size).toBe(ids.length);
     c.mcp.stopMcp();
     await c.exited(c.children[0] as ChildProcess);
+    // Closing its input ended it, before the grace ran out.
+    expect(c.children[0]?.signalCode).toBeNull();
+    expect(c.children[0]?.exitCode).toBe(0);
   });
 
   it("fails chat A's waiting call with context_changed when chat B's call starts its child", async () => {
@@ -162,6 +168,24 @@ describe("the Core MCP client", () => {
     await c.exited(c.children[0] as ChildProcess);
     expect(c.children[0]?.signalCode).toBe("SIGTERM");
     await expect.poll(() => c.mcp.ownedCount()).toBe(0);
+  });
+
+  it("gives a stopped child 5 s of its own grace before it is killed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const c = client({ stubborn: true, graceMs: null });
+      const waiting = c.mcp.mcpCall("vantrell_get_timeline", { goal_id: "goal_x" }).catch(() => undefined);
+      while (c.sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      c.mcp.stopMcp();
+      await waiting;
+      vi.advanceTimersByTime(4_999);
+      expect(c.children[0]?.killed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(c.children[0]?.killed).toBe(true);
+      await c.exited(c.children[0] as ChildProcess);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails a request to a hung child at the bound and stops that child", async () => {

@@ -37,11 +37,13 @@ function harness() {
     /** Holds the next verifying read (the second read of a claiming pass) until released. */
     holdRead: null as Deferred<void> | null,
     readFails: false,
+    saveFails: false,
   };
   let reads = 0;
   const controller = createFrontGoalController({
     load: () => structuredClone(stored),
     save: (state) => {
+      if (world.saveFails) throw codeError("project_store_write_failed");
       log.push(`save:${state.pending?.stage ?? "none"}`);
       stored = structuredClone(state);
     },
@@ -158,6 +160,20 @@ describe("the goal loop", () => {
     }
     expect(h.posts).toHaveLength(1);
     expect(() => h.controller.arm(goalFixture(), "continued")).toThrow("goal_claim_unresolved");
+  });
+
+  it("stops with the policy off and its diagnostic dropped, and lets a failed save reach the caller", async () => {
+    const h = harness();
+    h.controller.arm(goalFixture(), "continued");
+    h.world.postAnswers.push(codeError("gateway_offline"));
+    await h.controller.kickoff();
+    expect(h.state().diagnostic).toBeDefined();
+    h.world.saveFails = true;
+    expect(() => h.controller.stop()).toThrow("project_store_write_failed");
+    h.world.saveFails = false;
+    expect(h.controller.stop("stopped")).toMatchObject({ enabled: false });
+    expect(h.state()).toMatchObject({ policy: { enabled: false }, reason: "stopped" });
+    expect(h.state().diagnostic).toBeUndefined();
   });
 
   it("holds with no_progress when a check follows a check without growth, then posts once the goal moves", async () => {

@@ -28,7 +28,7 @@ export const view = (patch: Record<string, unknown> = {}) => ({
 });
 
 /** The goal owner over an in-memory store and a Core that answers the goal routes. */
-export function world(options: { limit?: number } = {}) {
+export function world(options: { limit?: number; updateHeld?: () => boolean } = {}) {
   const state = createMainState();
   const goals = new Map<string, unknown>();
   const intents = new Map<string, Record<string, unknown>>();
@@ -42,10 +42,15 @@ export function world(options: { limit?: number } = {}) {
     selected: CHAT,
     project: PROJECT,
     postHook: null as null | (() => void),
+    /** Reads of the chat's Core goal binding. */
+    bindingReads: 0,
+    /** The attachment owner holds a grant, or a picker, paste or drop, for the chat's composer. */
+    attachmentsHeld: false,
     /** Answers a route the fake does not know, or undefined to go on. */
     route: null as null | ((route: string, request: GoalHostRequest) => unknown),
   };
   const deferred: (() => void)[] = [];
+  const emitted: { channel: string; payload: unknown }[] = [];
   const lease = { ...LEASE } as RuntimeLease;
   const scopeReply = () => {
     const goal = core.goal as Record<string, unknown>;
@@ -104,8 +109,8 @@ export function world(options: { limit?: number } = {}) {
         throw codeError("context_changed");
       return { projectId: p.projectId, sessionId: p.sessionId };
     },
-    updateHeld: () => false,
-    emit: () => {},
+    updateHeld: options.updateHeld ?? (() => false),
+    emit: (channel, payload) => void emitted.push({ channel, payload }),
     epoch: () => 1,
     backendOnline: () => true,
     requireCurrentAIAccounts: () => {},
@@ -132,13 +137,14 @@ export function world(options: { limit?: number } = {}) {
       if (journal.has(key)) return journal.get(key);
       throw codeError("turn_not_found");
     },
-    continuityApi: async () => ({
-      binding: { session: { session_id: CHAT, parent_session_id: null }, root: core.goal },
-    }),
+    continuityApi: async () => {
+      core.bindingReads += 1;
+      return { binding: { session: { session_id: CHAT, parent_session_id: null }, root: core.goal } };
+    },
     ensureSession: async () => CHAT,
     resolveSelection: async (_hostId, selection) => ({ ...selection }),
     quota: async () => null,
-    attachmentsHeld: () => false,
+    attachmentsHeld: () => core.attachmentsHeld,
     adoptReceipt: () => {},
     afterPost: (sessionId, hostId, key) => steps.push(`after ${sessionId} ${hostId} ${key}`),
     recordTerminal: () => {},
@@ -151,7 +157,7 @@ export function world(options: { limit?: number } = {}) {
     while (deferred.length > 0) deferred.shift()!();
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
   };
-  return { state, owner, posts, journal, core, goals, intents, rows, lease, steps, stored, flush };
+  return { state, owner, posts, journal, core, goals, intents, rows, lease, steps, stored, flush, emitted };
 }
 
 export async function pursued(w: ReturnType<typeof world>) {

@@ -63,6 +63,30 @@ describe("the goal owner", () => {
     expect(w.posts).toHaveLength(posts);
   });
 
+  it("captures a user turn for the goal only while the chat's goal policy is on", async () => {
+    const w = world();
+    const chat = { projectId: PROJECT, sessionId: CHAT };
+    expect(await w.owner.userTurnCapture(chat)).toBeNull();
+    // A chat without a goal policy costs the user's send no Core read.
+    expect(w.core.bindingReads).toBe(0);
+    await pursued(w);
+    expect(await w.owner.userTurnCapture(chat)).toEqual({
+      pursuitId: w.stored().policy?.pursuitId,
+      goalId: "goal_1",
+      goalVersion: 1,
+    });
+    await w.owner.stop({ ...chat, lane: "main" });
+    expect(await w.owner.userTurnCapture(chat)).toBeNull();
+  });
+
+  it("starts no goal while the attachment owner holds something for the chat's composer", async () => {
+    const w = world();
+    w.core.attachmentsHeld = true;
+    expect(await pursued(w)).toMatchObject({ phase: "held" });
+    expect(w.posts).toEqual([]);
+    expect(w.intents.size).toBe(0);
+  });
+
   it("removes the intent and the pending row on the Core's rejection proof", async () => {
     const w = world();
     await pursued(w);
@@ -110,6 +134,35 @@ describe("the goal owner", () => {
       failure,
     );
     expect(w.state.frontGoalView).toBeNull();
+  });
+
+  it("refuses every goal request with update_busy while an update holds the app, before the chat check", async () => {
+    let held = false;
+    const w = world({ updateHeld: () => held });
+    await w.owner.pulse(view());
+    held = true;
+    const chat = { projectId: PROJECT, sessionId: CHAT, lane: "main" };
+    expect(() => w.owner.frontGoalOwner(chat)).toThrow("update_busy");
+    expect(() => w.owner.frontGoalOwner({ ...chat, sessionId: "sess_other" })).toThrow("update_busy");
+    expect(await w.owner.pursue({ ...chat, goalId: "goal_1" })).toMatchObject({
+      enabled: false,
+      error: "goal_operation_unavailable",
+    });
+    expect(w.posts).toEqual([]);
+    expect(w.goals.size).toBe(0);
+    held = false;
+    expect(() => w.owner.frontGoalOwner({ ...chat, sessionId: "sess_other" })).toThrow("context_changed");
+  });
+
+  it("stops a pursuit: the policy off, the reason set, the state saved and announced", async () => {
+    const w = world();
+    await pursued(w);
+    w.emitted.length = 0;
+    const stopped = await w.owner.stop({ projectId: PROJECT, sessionId: CHAT, lane: "main" });
+    expect(stopped).toMatchObject({ enabled: false });
+    expect(w.stored()).toMatchObject({ policy: { enabled: false }, reason: "stopped" });
+    expect(w.stored().diagnostic).toBeUndefined();
+    expect(w.emitted.filter((push) => push.channel === "vantrell:front-goal-state")).toHaveLength(1);
   });
 
   it("serves the 501st chat by dropping a controller the window left", async () => {

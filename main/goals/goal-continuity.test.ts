@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { codeError } from "../common/errors";
-import { goalFixture, hex } from "./front-goal.fixtures";
+import { goalFixture, hex, journalResult } from "./front-goal.fixtures";
 import type { GoalHostRequest } from "./front-goal-owner";
 import { CHAT, PROJECT, pursued, view, world } from "./front-goal-owner.fixtures";
 import { cancelScopeValid, controlInputOf } from "./goal-continuity";
@@ -284,6 +284,35 @@ describe("the resume POST", () => {
     expect(reserved).toBe(JSON.stringify([PROJECT, CHAT]));
     expect(w.rows.get(claim.key)).toMatchObject({ input: "Resume goal: Ship the report" });
     expect(w.state.frontLiveCaptures.get(claim.key)).toMatchObject({ resume: true });
+  });
+
+  it("holds a user's retry of an unsettled resume while the attachment owner holds something for the chat", async () => {
+    const w = pausedWorld();
+    await pursued(w);
+    const claim = w.stored().pending!;
+    w.goals.set(CHAT, { ...w.stored(), pending: { ...claim, stage: "uncertain" } });
+    w.state.activeTurns.clear();
+    await w.owner.pulse({ ...view(), synchronizeOnly: true });
+    w.core.attachmentsHeld = true;
+    expect(
+      await w.owner.pursue({ projectId: PROJECT, sessionId: CHAT, lane: "main", goalId: "goal_1" }),
+    ).toMatchObject({ error: "goal_operation_unavailable" });
+    expect(w.resumes).toHaveLength(1);
+    w.core.attachmentsHeld = false;
+    await w.owner.pursue({ projectId: PROJECT, sessionId: CHAT, lane: "main", goalId: "goal_1" });
+    expect(w.resumes).toHaveLength(2);
+  });
+
+  it("wakes the loop after a completed resume with the goal version the resume moved to", async () => {
+    const w = pausedWorld();
+    await pursued(w);
+    const claim = w.stored().pending!;
+    w.core.goal = goalFixture({ goal_version: 2 });
+    w.journal.set(claim.key, journalResult(claim.key, { goalVersion: 2 }));
+    w.owner.wakeFrontGoalTurn(CHAT, claim.key, journalResult(claim.key, { goalVersion: 2 }));
+    await w.flush();
+    expect(w.state.frontLiveCaptures.has(claim.key)).toBe(false);
+    expect(w.stored().pending?.tuple).toMatchObject({ kind: "check", goalVersion: 2 });
   });
 
   it("holds a user's retry of an unsettled resume while the composer has a draft", async () => {

@@ -87,6 +87,8 @@ describe("the context guards", () => {
   it("lets the chat change beside a background turn, but not a navigate preparation", async () => {
     const { guards } = guardsFor({ liveTurn: true });
     expect(codeOf(() => guards.assertChatViewSelection())).toBeNull();
+    // A send still being submitted holds the chat where it is, live turns or not.
+    expect(codeOf(() => guardsFor({ submitting: 1 }).guards.assertChatViewSelection())).toBe("turn_active");
     await expect(guards.prepareContextSwitch("navigate")).rejects.toThrow("turn_active");
   });
 

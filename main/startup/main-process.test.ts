@@ -154,6 +154,15 @@ describe("the started main process", () => {
     expect(await read()).toMatchObject({ canMutate: false, canChooseDefault: false, canApply: false });
   });
 
+  it("forgets every live main-lane turn when the Core stops", async () => {
+    const state = createMainState();
+    const { main } = await started(state);
+    state.activeTurns.set("turn_a", { sessionId: "chat_aaaaaaaa", hostId: "codex" });
+    state.activeTurns.set("turn_b", { sessionId: "chat_bbbbbbbb", hostId: "claude_code" });
+    main.stopCore();
+    await expect.poll(() => state.activeTurns.size).toBe(0);
+  });
+
   it("writes the store's saves as turn-timing checkpoints of the log", async () => {
     await started();
     expect(records).toContainEqual(

@@ -107,6 +107,35 @@ describe("turn and session glue", () => {
     expect(g.publicTurn({}, { sessionId: "chat-9" })).toMatchObject({ sessionId: "chat-9" });
   });
 
+  it.each([
+    ["a folder project", "p1", "p1"],
+    ["the chat workspace", "chats", null],
+  ])(
+    "files a new chat of %s under that folder, selected and made the gateway's",
+    async (_name, id, folder) => {
+      const { glue: g, state, gateway } = glue();
+      state.project = { ...state.project, id };
+      expect(await g.createSession()).toBe("chat-new-0001");
+      expect(state.added).toEqual([["chat-new-0001", folder]]);
+      expect(gateway.sessionId).toBe("chat-new-0001");
+    },
+  );
+
+  it("raises a failed Core session creation unchanged and files nothing", async () => {
+    const {
+      glue: g,
+      state,
+      gateway,
+    } = glue({
+      createCoreSession: async () => {
+        throw new Error("gateway_offline");
+      },
+    });
+    await expect(g.createSession()).rejects.toThrow("gateway_offline");
+    expect(state.added).toEqual([]);
+    expect(gateway.sessionId).toBeNull();
+  });
+
   it("forms paths, scope keys and refusals", () => {
     expect(sessionPath("a/b c")).toBe("/v2/sessions/a%2Fb%20c");
     expect(
@@ -139,7 +168,27 @@ describe("turn and session glue", () => {
     expect(attachmentContext({ ...base, mainFrame: { processId: 11, routingId: 2 } })?.generation).toBe(
       "4:11:2",
     );
-    expect(attachmentContext({ ...base, preparingContext: true })).toBeNull();
+  });
+
+  it.each<[string, Partial<Parameters<typeof attachmentContext>[0]>]>([
+    ["a Core restart", { switching: true }],
+    ["a context mutation", { contextMutation: true }],
+    ["a context-switch preparation", { preparingContext: true }],
+    ["a closed window", { windowLive: false }],
+    ["no main frame", { mainFrame: null }],
+    ["no project", { project: null }],
+  ])("gives no attachment context during %s", (_name, change) => {
+    const base = {
+      windowLive: true,
+      switching: false,
+      contextMutation: false,
+      preparingContext: false,
+      project: { id: "p1", path: "/work/p1", selectedSessionId: "chat-1" },
+      epoch: 4,
+      mainFrame: { processId: 10, routingId: 2 },
+    };
+    expect(attachmentContext(base)).not.toBeNull();
+    expect(attachmentContext({ ...base, ...change })).toBeNull();
   });
 });
 

@@ -17,7 +17,7 @@ import { admitTurn, createTurnKey, mainInput, preAdmissionRejection } from "./ad
 import { createTurnSender } from "./turn-admission";
 import { createClaudeModelIntentOwner } from "./turn-selection";
 import type { SendTurnDeps, SendTurnRequest } from "./turn-send-types";
-import { createTurnStatus } from "./turn-status";
+import { createTurnStatus, stopCounterKey } from "./turn-status";
 import { publicTurn } from "./turn-stream";
 import { createTurnTiming, type TurnTimingEvent } from "./turn-timing";
 
@@ -302,6 +302,28 @@ describe("exactly once", () => {
       expect(project.transcripts[CHAT_A] ?? []).toEqual([]);
       expect(state.activeTurns.size).toBe(0);
     }
+    expect(state.submittingTurns).toBe(0);
+  });
+
+  it("refuses a send whose chat was stopped while it joined a pending harness switch", async () => {
+    const sender = makeSender(
+      { post: () => admitted(), read: () => admitted("running") },
+      {
+        picker: {
+          captureSelection: () => ({ current: () => true }),
+          joinSelection: async (_handle, fence) => {
+            fence();
+            // The user stops the chat while the switch is prepared.
+            const stop = stopCounterKey(store.current()?.id ?? "", CHAT_A, 1);
+            state.preAdmissionStops.set(stop, (state.preAdmissionStops.get(stop) ?? 0) + 1);
+            await Promise.resolve();
+            fence();
+          },
+        },
+      },
+    );
+    await expect(sender.sendTurn(request())).rejects.toThrow("context_changed");
+    expect(sender.posts).toEqual([]);
     expect(state.submittingTurns).toBe(0);
   });
 

@@ -130,6 +130,27 @@ describe("continuity client", () => {
     expect((error as Error).message).toBe("Vantrell Core refused the request (HTTP 431).");
   });
 
+  it("refuses any request while a switch runs, before anything is sent", async () => {
+    seen.length = 0;
+    await expect(clients({ switching: () => true }).api("/capabilities")).rejects.toThrow(
+      "context_switch_pending",
+    );
+    expect(seen).toEqual([]);
+  });
+
+  it("gives each client its own time limit", async () => {
+    const limits = vi.spyOn(AbortSignal, "timeout");
+    try {
+      const c = clients();
+      await c.api("/capabilities");
+      await c.hostApi("/v1/runtime");
+      await c.hostApi("/v1/runtime", { timeout: 120_000 });
+      expect(limits.mock.calls).toEqual([[8_000], [8_000], [15_000], [120_000]]);
+    } finally {
+      limits.mockRestore();
+    }
+  });
+
   it("sends its headers: Referer on GET, Origin, session and key with a body", async () => {
     seen.length = 0;
     const c = clients();
@@ -304,8 +325,8 @@ describe("session-host client", () => {
 
   it("refuses a successful reply that arrives after the caller's context moved", async () => {
     let moved = false;
-    onRequest = () => {
-      moved = true;
+    onRequest = (url) => {
+      if (url === "/session-host-api/v1/runtime") moved = true;
     };
     const c = clients();
     await expect(
@@ -318,6 +339,75 @@ describe("session-host client", () => {
     ).rejects.toThrow("context_changed");
     onRequest = () => undefined;
     expect(c.recordFailure).not.toHaveBeenCalled();
+  });
+
+  it("runs the caller's check around each wait and on the reply, and the dispatch check just before sending", async () => {
+    seen.length = 0;
+    const checks: string[] = [];
+    const sent = () => seen.map((request) => request.url).join(" ") || "nothing";
+    const c = clients();
+    await c.hostApi("/v1/runtime", {
+      hostId: "codex",
+      assertCurrent: () => void checks.push(`current after ${sent()}`),
+      assertBeforeDispatch: () => void checks.push(`dispatch after ${sent()}`),
+    });
+    expect(checks).toEqual([
+      "current after nothing",
+      "current after nothing",
+      "current after /continuity-api/v1/capabilities",
+      "dispatch after /continuity-api/v1/capabilities",
+      "current after /continuity-api/v1/capabilities /session-host-api/v1/runtime",
+    ]);
+    const refused = clients();
+    await expect(
+      refused.hostApi("/v1/runtime", {
+        hostId: "codex",
+        assertBeforeDispatch: () => {
+          throw new Error("context_changed");
+        },
+      }),
+    ).rejects.toThrow("context_changed");
+    expect(seen.filter((request) => request.url === "/session-host-api/v1/runtime")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a current scope", true, 1],
+    ["a scope no longer current", false, 0],
+  ])("hands a successful reply with %s to the notification observer: %s", async (_name, current, calls) => {
+    const settle = vi.fn();
+    const admissionScope = vi.fn(() => "scope-1");
+    const c = clients({ turnNotifications: { admissionScope, isCurrent: () => current, settle } });
+    await c.hostApi("/v2/sessions/s9/turns", { method: "POST", hostId: "codex", lease, body: { a: 1 } });
+    expect(admissionScope).toHaveBeenCalledWith("/v2/sessions/s9/turns", {
+      method: "POST",
+      body: { a: 1 },
+      hostId: "codex",
+      lease,
+    });
+    expect(settle.mock.calls).toEqual(calls ? [["scope-1", { ok: true }]] : []);
+  });
+
+  it("sends Prefer only when given", async () => {
+    seen.length = 0;
+    const c = clients();
+    await c.hostApi("/v1/runtime", { hostId: "codex", prefer: "wait=5" });
+    await c.hostApi("/v1/runtime", { hostId: "codex" });
+    const [withPrefer, without] = seen.filter((request) => request.url === "/session-host-api/v1/runtime");
+    expect(withPrefer?.headers.prefer).toBe("wait=5");
+    expect(without?.headers.prefer).toBeUndefined();
+  });
+
+  it.each<[string, "GET" | "POST", string, string]>([
+    ["a GET", "GET", "/v2/sessions/s1/turns", "claude_code"],
+    ["another route", "POST", "/v2/sessions/s1/harness-switches", "claude_code"],
+    ["another harness", "POST", "/v2/sessions/s1/turns", "codex"],
+  ])("refuses a Claude model intent on %s before sending", async (_name, method, route, hostId) => {
+    seen.length = 0;
+    const body = { model: "claude-x", claude_explicit_model: { model_id: "claude-x" } };
+    await expect(clients().hostApi(route, { method, hostId, body, claudeModelIntent: {} })).rejects.toThrow(
+      "claude_model_intent_unavailable",
+    );
+    expect(seen.filter((request) => request.url.startsWith("/session-host-api"))).toEqual([]);
   });
 
   it("does not wait for a stopped Core: the identity read fails with gateway_offline", async () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../../common/json";
 import { createNativeReturnOwner, type NativeReturnScope, nativeReturnRecord } from "./native-return";
 
@@ -116,6 +116,23 @@ describe("native return records", () => {
     expect(() => owner.hasPending("session-1")).toThrow("native_return_operation_invalid");
   });
 
+  it("never replaces a record another writer published while this one was written", () => {
+    const owner = createNativeReturnOwner(directory);
+    const theirs = JSON.stringify(nativeReturnRecord({ ...scope, key: "turn_bbbbbbbbbbbbbbbbbbbbbbbb" }));
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, "writeFileSync").mockImplementation((...args: Parameters<typeof write>) => {
+      write(...args);
+      if (!fs.existsSync(fileOf("session-1"))) write(fileOf("session-1"), theirs);
+    });
+    try {
+      expect(() => owner.consent(scope)).toThrow("native_return_operation_mismatch");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(fileOf("session-1"), "utf8")).toBe(theirs);
+    expect(fs.readdirSync(directory)).toEqual([path.basename(fileOf("session-1"))]);
+  });
+
   it("leaves no temporary file behind and agrees with a record another writer linked first", () => {
     const owner = createNativeReturnOwner(directory);
     const writer = createNativeReturnOwner(directory);
@@ -140,7 +157,7 @@ describe("native return preflight and completion", () => {
     transition: { stage: "acknowledged", phase: "acknowledged" },
   };
 
-  it.each([
+  it.each<[string, NativeReturnScope, unknown, boolean]>([
     ["a native return pending at the turn's generation", scope, returnPending, true],
     [
       "a route mismatch on the active segment",
@@ -149,6 +166,21 @@ describe("native return preflight and completion", () => {
       true,
     ],
     ["a route mismatch of another classification", scope, routeMismatch, false],
+    ...(
+      [
+        ["without a transition", { transition: null }, true],
+        ["after a failed transition", { transition: { stage: "failed" } }, true],
+        ["during a transition", { transition: { stage: "preparing" } }, false],
+        ["with a segment pending", { pending: { host_id: "gemini", reason_code: "harness_switch" } }, false],
+        ["on a segment not active", { active: { host_id: "codex", status: "retired" } }, false],
+        ["on another harness's segment", { active: { host_id: "gemini", status: "active" } }, false],
+      ] as const
+    ).map(([name, change, allowed]): [string, NativeReturnScope, unknown, boolean] => [
+      `a route mismatch ${name}`,
+      { ...scope, failureClassification: "acp_route_mismatch" },
+      { ...routeMismatch, ...change },
+      allowed,
+    ]),
     ["another generation", scope, { ...returnPending, generation: 4 }, false],
     ["another session", scope, { ...returnPending, id: "session-2" }, false],
     [
@@ -176,11 +208,16 @@ describe("native return preflight and completion", () => {
     expect(createNativeReturnOwner(directory).retained(scope)?.idempotencyKey).toBe(record.idempotencyKey);
 
     expect(() => owner.complete(scope, reconfiguring(3))).toThrow("recovery_receipt_invalid");
-    expect(() =>
-      owner.complete(scope, { ...reconfiguring(4), pending: { host_id: "codex", reason_code: "x" } }),
-    ).toThrow("recovery_receipt_invalid");
+    for (const reply of [
+      { ...reconfiguring(4), pending: { host_id: "codex", reason_code: "x" } },
+      { ...reconfiguring(4), id: "session-2" },
+      { ...reconfiguring(4), pending: { ...reconfiguring(4).pending, status: "active" } },
+      { ...reconfiguring(4), pending: { ...reconfiguring(4).pending, host_id: "gemini" } },
+    ])
+      expect(() => owner.complete(scope, reply)).toThrow("recovery_receipt_invalid");
+    const { status: _status, ...withoutStatus } = reconfiguring(4).pending;
     expect(owner.hasPending("session-1")).toBe(true);
-    owner.complete(scope, reconfiguring(4));
+    owner.complete(scope, { ...reconfiguring(4), pending: withoutStatus });
     expect(owner.hasPending("session-1")).toBe(false);
     expect(() => owner.complete(scope, reconfiguring(4))).toThrow("recovery_receipt_invalid");
   });

@@ -66,7 +66,12 @@ function app(
     registeredArtifact: () => undefined,
   });
   const sent: { method: string; route: string; key?: unknown; authMethod?: unknown }[] = [];
-  const request: HostApi = (route, options) => {
+  // A case may look at each request's options and change what the Core answered.
+  const tap: {
+    options(route: string, options: Parameters<HostApi>[1]): void;
+    reply(route: string, reply: unknown): unknown;
+  } = { options: () => {}, reply: (_route, reply) => reply };
+  const request: HostApi = async (route, options) => {
     const body = options?.body as { idempotency_key?: unknown; auth_method_id?: unknown } | undefined;
     sent.push({
       method: options?.method ?? "GET",
@@ -74,7 +79,8 @@ function app(
       key: body?.idempotency_key,
       ...(body?.auth_method_id === undefined ? {} : { authMethod: body.auth_method_id }),
     });
-    return clients.hostApi(route, options);
+    tap.options(route, options);
+    return tap.reply(route, await clients.hostApi(route, options));
   };
   const project = { id: "p1", path: "/work/p1", selectedSessionId: "chat-0001" };
   const heartbeat = createRuntimeHeartbeat({
@@ -143,7 +149,7 @@ function app(
     epoch: () => gateway.epoch,
     ...channelOverrides,
   });
-  return { gateway, flags, leases, sent, connection, channels, guardCalls };
+  return { gateway, project, flags, leases, sent, tap, connection, channels, guardCalls };
 }
 
 const notConnected = (hostId: string) => failedHost(hostId, new Error("runtime_not_connected"));
@@ -220,6 +226,150 @@ describe("harness runtime connection against the Core stand-in", () => {
       error: "model_capability_unavailable",
     });
     expect(a.sent).toHaveLength(count);
+  });
+
+  it.each<[string, Partial<RuntimeConnectionDeps>, string]>([
+    ["an update pending", { updatePending: () => true }, "update_busy"],
+    ["a harness not discovered", { discoveredHosts: () => ["codex"] }, "runtime_unavailable"],
+    [
+      "a harness not configured in the Core",
+      { discoveredHosts: () => ["codex", "gemini", "aider"] },
+      "runtime_setup_required",
+    ],
+  ])("refuses a connect during %s before any request", async (_name, overrides, code) => {
+    const a = app(overrides);
+    await expect(
+      a.connection.connectHost(code === "runtime_setup_required" ? "aider" : "gemini"),
+    ).rejects.toThrow(code);
+    expect(a.sent).toEqual([]);
+  });
+
+  it.each<[string, (a: ReturnType<typeof app>) => void]>([
+    ["the epoch moved", (a) => (a.gateway.epoch += 1)],
+    ["the project changed", (a) => (a.project.id = "p2")],
+  ])("refuses a connect whose reply comes after %s, keeping no lease", async (_name, move) => {
+    const a = app();
+    a.tap.reply = (route, reply) => {
+      if (route === "/v1/runtime") move(a);
+      return reply;
+    };
+    await expect(a.connection.connectHost("gemini")).rejects.toThrow("context_changed");
+    expect(a.leases.runtimes.has("gemini")).toBe(false);
+  });
+
+  it("gives the connect 120 s and the model refresh 100 s, the refresh after a renewal of the lease", async () => {
+    const renewed: string[] = [];
+    const a = app({ heartbeat: { refresh: async (hostId) => void renewed.push(hostId) } });
+    const timeouts: [string, number | undefined][] = [];
+    a.tap.options = (route, options) => {
+      if (options?.method === "POST") timeouts.push([route, options.timeout]);
+      if (route === "/v1/runtime/models/refresh") expect(renewed).toEqual(["gemini"]);
+    };
+    await a.connection.connectHost("gemini");
+    await a.connection.refreshHostModels("gemini");
+    expect(timeouts).toEqual([
+      ["/v1/runtime", 120_000],
+      ["/v1/runtime/models/refresh", 100_000],
+    ]);
+  });
+
+  it("refuses a model refresh while an update is pending, and a refresh reply for another lease", async () => {
+    let update = false;
+    const a = app({ updatePending: () => update });
+    await a.connection.connectHost("gemini");
+    const lease = a.leases.runtimes.get("gemini");
+    update = true;
+    await expect(a.connection.refreshHostModels("gemini")).rejects.toThrow("update_busy");
+    update = false;
+    a.tap.reply = (route, reply) =>
+      route === "/v1/runtime/models/refresh"
+        ? { ...(reply as object), receipt: { ...lease, lease_id: "lease-other", generation: 1 } }
+        : reply;
+    await expect(a.connection.refreshHostModels("gemini")).rejects.toThrow("runtime_identity_mismatch");
+    expect(a.leases.runtimes.get("gemini")).toEqual(lease);
+  });
+
+  describe("a queued send's selection", () => {
+    const chat = { projectId: "p1", sessionId: "chat-0001", lane: "main" as const };
+    /** An app whose owner scope and resolver a case changes while the resolver runs. */
+    function resolving(during: (a: ReturnType<typeof app>, owner: { scope: SessionOwnerScope }) => void) {
+      const owner = { scope: OWNER };
+      const refreshed: unknown[] = [];
+      const a: ReturnType<typeof app> = app({
+        sessionEditScope: () => owner.scope,
+        queuedSelection: {
+          resolveIntent: () => ({ intent: 1 }),
+          assertIntentCurrent: () => undefined,
+          resolveExplicit: () => ({ selection: { model: "explicit" } }),
+          resolveAfterRefresh: async (_catalogue, selection, refresh, check) => {
+            refreshed.push(await refresh("scripted-small"));
+            during(a, owner);
+            check();
+            return { selection: { ...selection, resolved: true } };
+          },
+        },
+      });
+      return { a, refreshed };
+    }
+
+    it("refreshes the chat's catalogue and answers the resolver's selection", async () => {
+      const { a, refreshed } = resolving(() => undefined);
+      await a.connection.connectHost("gemini");
+      await expect(
+        a.connection.resolveOwnedQueuedSelection({ ...chat, hostId: "gemini", selection: { model: "m" } }),
+      ).resolves.toEqual({ model: "m", resolved: true });
+      expect(refreshed).toMatchObject([{ hostId: "gemini", connected: true }]);
+      expect(a.sent.filter((call) => call.route === "/v1/runtime/models/refresh")).toHaveLength(1);
+    });
+
+    it.each<[string, (a: ReturnType<typeof app>, owner: { scope: SessionOwnerScope }) => void, string]>([
+      ["the chat's owner changed", (_a, owner) => (owner.scope = { ...OWNER, epoch: 2 }), "context_changed"],
+      [
+        "the lease was replaced",
+        (a) => {
+          const lease = a.leases.runtimes.get("gemini");
+          a.leases.forgetDisconnected("gemini", lease as never);
+          a.leases.acceptRuntime("gemini", {
+            state: "connected",
+            receipt: { ...lease, lease_id: "lease-new" },
+            models: [],
+          });
+        },
+        "runtime_identity_mismatch",
+      ],
+    ])("refuses when %s while it resolved", async (_name, during, code) => {
+      const { a } = resolving(during);
+      await a.connection.connectHost("gemini");
+      await expect(
+        a.connection.resolveOwnedQueuedSelection({ ...chat, hostId: "gemini", selection: {} }),
+      ).rejects.toThrow(code);
+    });
+
+    it("refuses without a lease, fails with the resolver's code, and checks an explicit intent afterwards", async () => {
+      let intentCurrent = true;
+      const a = app({
+        queuedSelection: {
+          resolveIntent: () => ({ intent: 1 }),
+          assertIntentCurrent: () => {
+            if (!intentCurrent) throw new Error("claude_model_intent_unavailable");
+          },
+          resolveExplicit: () => ({ selection: { explicit: true } }),
+          resolveAfterRefresh: async () => ({ error: "model_capability_unavailable" }),
+        },
+      });
+      const input = { ...chat, hostId: "gemini", selection: {} };
+      await expect(a.connection.resolveOwnedQueuedSelection(input)).rejects.toThrow("runtime_not_connected");
+      await a.connection.connectHost("gemini");
+      await expect(a.connection.resolveOwnedQueuedSelection(input)).rejects.toThrow(
+        "model_capability_unavailable",
+      );
+      const explicit = { ...input, selection: { explicitModel: { modelId: "claude-x" } } };
+      await expect(a.connection.resolveOwnedQueuedSelection(explicit)).resolves.toEqual({ explicit: true });
+      intentCurrent = false;
+      await expect(a.connection.resolveOwnedQueuedSelection(explicit)).rejects.toThrow(
+        "claude_model_intent_unavailable",
+      );
+    });
   });
 
   it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {

@@ -147,13 +147,15 @@ type Answer = (route: string, options: HostApiOptions) => unknown;
 /** A Core that answers each request through `answer` and remembers what was asked. */
 function core(answer: Answer) {
   const calls: string[] = [];
+  const limits: (number | undefined)[] = [];
   const request: HostApi = async (route, options = {}) => {
     calls.push(`${options.method ?? "GET"} ${route}`);
+    limits.push(options.timeout);
     const value = answer(route, options);
     if (value instanceof Error) throw value;
     return value;
   };
-  return { calls, request };
+  return { calls, limits, request };
 }
 
 const timeout = () =>
@@ -180,7 +182,7 @@ function run(request: HostApi, extra: { projects?: ProjectRecord[]; nativeParent
 
 describe("verified disconnect", () => {
   it("observes each parent, then sends one DELETE whose receipt proves the retirement", async () => {
-    const { calls, request } = core((route, options) =>
+    const { calls, limits, request } = core((route, options) =>
       route.endsWith("native-subagent-tasks")
         ? nativeTask({ reported_lifecycle: "finished" })
         : options.method === "DELETE"
@@ -194,6 +196,7 @@ describe("verified disconnect", () => {
       "GET /v2/sessions/c2/native-subagent-tasks",
       "DELETE /v1/runtime",
     ]);
+    expect(limits).toEqual([5_000, 5_000, 15_000]);
   });
 
   it.each<[string, unknown, string]>([

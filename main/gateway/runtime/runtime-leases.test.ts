@@ -38,6 +38,8 @@ describe("sameRuntimeLease", () => {
     ["another generation", lease(), lease({ generation: 2 }), false],
     ["another lease id", lease(), lease({ lease_id: "lease-b" }), false],
     ["another workspace", lease(), lease({ workspace_id: "other" }), false],
+    ["another agent", lease(), lease({ agent_id: "other" }), false],
+    ["another harness", lease(), lease({ host_id: "claude_code" }), false],
     [
       "an empty lease id on the left, itself on the right",
       lease({ lease_id: "" }),
@@ -155,6 +157,34 @@ describe("acceptRuntime", () => {
     );
     expect(leases.hostExplicitModels.get("claude_code")).toBe(true);
     expect(leases.hostExplicitModels.get("codex")).toBe(false);
+  });
+});
+
+describe("the Core's stop", () => {
+  it("forgets every lease and every fact kept beside it", () => {
+    const { leases } = store();
+    const claude = lease({ host_id: "claude_code" });
+    leases.acceptRuntime("codex", observation(lease(), ["gpt"], { basic_acp_only: true, mcp_stdio: true }));
+    leases.acceptRuntime(
+      "claude_code",
+      observation(claude, ["opus"], { supports_claude_explicit_model: true }),
+    );
+    leases.forgetDisconnected("claude_code", claude);
+    leases.addNativeTaskParent("codex", "chat-1");
+    leases.clear();
+    for (const map of [
+      leases.runtimes,
+      leases.hostModels,
+      leases.hostActions,
+      leases.hostExplicitModels,
+      leases.hostClaudeModelCandidates,
+      leases.hostBasicAcpOnly,
+      leases.hostVantrellLink,
+      leases.hostMCPStdio,
+      leases.disconnectedRuntimeLeases,
+      leases.nativeTaskParents,
+    ])
+      expect(map.size).toBe(0);
   });
 });
 

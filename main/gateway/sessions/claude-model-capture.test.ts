@@ -29,7 +29,14 @@ const input = { projectId: "p", sessionId: "s", lane: "main" as const, hostId: "
 function capture(runtimes: Map<string, RuntimeLease>, explicit: boolean) {
   return createClaudeModelIntentCapture({
     sessionEditScope: () => owner,
-    leases: { runtimes, hostExplicitModels: new Map([["claude_code", explicit]]) },
+    // The flag is set for another harness too, so that only the harness check can refuse it.
+    leases: {
+      runtimes,
+      hostExplicitModels: new Map([
+        ["claude_code", explicit],
+        ["codex", explicit],
+      ]),
+    },
     now: () => 1_000,
   });
 }

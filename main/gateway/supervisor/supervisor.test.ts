@@ -98,6 +98,7 @@ function harness(overrides: Partial<GatewaySupervisorOptions<{ selected: string 
   ];
   let selected: string | null = "alpha";
   const flags = { switching: false, contextMutation: false, activeOperations: 0 };
+  const update = { value: false };
   const dataDir = folder("core-data");
   const supervisor = createGatewaySupervisor<{ selected: string | null }>({
     record: (event) => events.push(event),
@@ -119,7 +120,7 @@ function harness(overrides: Partial<GatewaySupervisorOptions<{ selected: string 
       forgetApplied: () => calls.push("forgetApplied"),
     },
     flags,
-    updatePending: () => false,
+    updatePending: () => update.value,
     teardown: {
       retireComputerUse: async () => void calls.push("retire"),
       clearUsageReaders: () => calls.push("clearUsage"),
@@ -146,7 +147,16 @@ function harness(overrides: Partial<GatewaySupervisorOptions<{ selected: string 
   running.push({ stop: () => supervisor.stopGateway() });
   const start = (project = "alpha") =>
     supervisor.startGateway(path.join(root, "source"), path.join(root, project));
-  return { supervisor, gateway: supervisor.gateway, events, calls, flags, start, selected: () => selected };
+  return {
+    supervisor,
+    gateway: supervisor.gateway,
+    events,
+    calls,
+    flags,
+    update,
+    start,
+    selected: () => selected,
+  };
 }
 
 const codes = (events: GatewayDiagnosticEvent[]) => events.map((event) => event.code);
@@ -432,6 +442,82 @@ describe("context fences", () => {
     await expect(supervisor.contextOperation(() => "now")).resolves.toBe("now");
     flags.switching = true;
     await expect(supervisor.contextOperation(() => "now")).rejects.toThrow("context_switch_pending");
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string]>([
+    ["an update pending", (h) => (h.update.value = true), "update_busy"],
+    ["a switch", (h) => (h.flags.switching = true), "context_switch_pending"],
+    ["a context mutation", (h) => (h.flags.contextMutation = true), "context_switch_pending"],
+  ])("refuses a context operation during %s without running it", async (_name, hold, code) => {
+    const h = harness();
+    hold(h);
+    const action = vi.fn(() => "ran");
+    await expect(h.supervisor.contextOperation(action)).rejects.toThrow(code);
+    expect(action).not.toHaveBeenCalled();
+    expect(h.flags.activeOperations).toBe(0);
+  });
+
+  it("refuses a context operation's result once an update became pending, and passes its own failure on", async () => {
+    const h = harness();
+    await expect(
+      h.supervisor.contextOperation(() => {
+        h.update.value = true;
+        return "late";
+      }),
+    ).rejects.toThrow("update_busy");
+    h.update.value = false;
+    await expect(
+      h.supervisor.contextOperation(async () => {
+        throw new Error("runtime_unavailable");
+      }),
+    ).rejects.toThrow("runtime_unavailable");
+    expect(h.flags.activeOperations).toBe(0);
+  });
+
+  it.each([
+    ["its own", false, ["prepare:false", "beforeCommit", "safe:false", "contextChanged"]],
+    ["another owner's", true, ["prepare:true", "beforeCommit", "safe:true"]],
+  ])(
+    "checks a switch made as %s mutation before and after its before-commit step",
+    async (_name, own, seen) => {
+      const order: string[] = [];
+      const h = harness({
+        run: { packaged: false, devCore: script(FIXTURES.byProject) },
+        context: {
+          prepareRestart: async (ownMutation) => void order.push(`prepare:${ownMutation}`),
+          assertSwitchSafe: (ownMutation) => void order.push(`safe:${ownMutation}`),
+        },
+        projects: {
+          byId: (id) => (id === "beta" ? { id, path: folder("beta") } : null),
+          current: () => null,
+          select: () => {},
+          contextView: () => ({ selected: "beta" }),
+          emitContextChanged: () => order.push("contextChanged"),
+        },
+      });
+      await h.supervisor.switchProject("beta", () => void order.push("beforeCommit"), own);
+      expect(order).toEqual(seen);
+    },
+  );
+
+  it("clears the Core's fields of the record when it stops", async () => {
+    const { supervisor, gateway, start } = harness();
+    start();
+    expect(await gateway.ready).toBe(true);
+    Object.assign(gateway, { sessionId: "chat-1", workspaceId: "local", agentId: "agent" });
+    gateway.sessionPromise = Promise.resolve("chat-1");
+    await supervisor.stopGateway();
+    expect(gateway).toMatchObject({
+      state: "unavailable",
+      child: null,
+      origin: null,
+      token: null,
+      ready: null,
+      sessionId: null,
+      sessionPromise: null,
+      workspaceId: null,
+      agentId: null,
+    });
   });
 
   it("switches projects, restarts nothing for the running selection, and rolls back a switch whose Core never gets ready", async () => {

@@ -255,6 +255,31 @@ describe("browser manager", () => {
     expect(states.at(-1)).toEqual(state);
   });
 
+  it("hides the page on suspend while it keeps running, and shows it again at the next bounds", async () => {
+    const { manager, view, states } = setup();
+    await manager.openURL({ url: "example.com", contextKey: KEY });
+    await manager.setBounds(bounds(1, 0));
+    view().visit("https://example.com/", "Example");
+    const state = manager.suspend();
+    expect([view().shown, view().isClosed(), view().cleared]).toEqual([false, false, 0]);
+    expect(state).toMatchObject({ visible: false, url: "https://example.com/" });
+    expect(states.at(-1)).toEqual(state);
+    expect(await manager.setBounds(bounds(1, 1))).toMatchObject({ visible: true });
+    expect(view().shown).toBe(true);
+  });
+
+  it("publishes nothing for the same context, and ignores a context after it was destroyed", async () => {
+    const { manager, view, states } = setup();
+    await manager.openURL({ url: "example.com", contextKey: KEY });
+    const published = states.length;
+    expect(manager.setContext(KEY)).toMatchObject({ contextKey: KEY, url: "https://example.com/" });
+    expect(states).toHaveLength(published);
+    manager.destroy();
+    expect(view().isClosed()).toBe(true);
+    expect(manager.setContext("project-1:session-2").contextKey).toBe(KEY);
+    expect(states).toHaveLength(published);
+  });
+
   it("discards the page and its history when the context changes", async () => {
     const { manager, view, states } = setup();
     await manager.openURL({ url: "example.com", contextKey: KEY });

@@ -233,6 +233,45 @@ describe("following the selected chat", () => {
     expect((await controller.state(trusted)).activeSpaceId).toBeNull();
   });
 
+  it("forgets a closed chat's design mode and view, and keeps its Spaces in the store", async () => {
+    const { controller, create, views, store } = setUp();
+    const { spaceId } = await create();
+    views[0]?.visit(`${PAGE}cart`, "Cart");
+    await controller.design(trusted, { spaceId, enabled: false });
+    expect(await controller.state(trusted)).toMatchObject({ designMode: false, page: expect.anything() });
+    const saved = JSON.stringify(store.current()?.spaces);
+    controller.closeSession(P, CHAT_A);
+    expect(JSON.stringify(store.current()?.spaces)).toBe(saved);
+    const reopened = await controller.open(trusted, { spaceId });
+    expect(views).toHaveLength(2);
+    expect(reopened).toMatchObject({ activeSpaceId: spaceId, designMode: true });
+  });
+
+  it("forgets the active Space and hides its view when the selected chat changes or goes", async () => {
+    let noChat = false;
+    const { controller, create, views, store } = setUp();
+    const { spaceId } = await create();
+    await controller.bounds(trusted, { spaceId, ...shown, owner: 1, sequence: 1 });
+    store.selectSession(CHAT_B);
+    controller.sync();
+    store.selectSession(CHAT_A);
+    expect((await controller.state(trusted)).activeSpaceId).toBeNull();
+
+    await controller.open(trusted, { spaceId });
+    await controller.bounds(trusted, { spaceId, ...shown, owner: 1, sequence: 2 });
+    expect(views[0]?.shown).toBe(true);
+    const current = store.current.bind(store);
+    store.current = () => {
+      const project = current();
+      return noChat && project ? { ...project, selectedSessionId: null } : project;
+    };
+    noChat = true;
+    controller.sync();
+    expect(views[0]?.shown).toBe(false);
+    noChat = false;
+    expect((await controller.state(trusted)).activeSpaceId).toBeNull();
+  });
+
   it("deletes a Space and closes its view", async () => {
     const { controller, create, views } = setUp();
     const { spaceId } = await create();

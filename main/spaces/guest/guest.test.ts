@@ -5,7 +5,7 @@ import type { DecodedImage } from "../../attachments/image-encoding";
 import { CHAT_A, CHAT_B } from "../../store/project-store.fixtures";
 import { FINISH_COMMENT } from "../controller/controller";
 import { type ControllerSetUp, controllerSetUp, jpeg, P, trusted } from "../controller/controller.fixtures";
-import { readCapture, writeCapture } from "../store/captures";
+import { readCapture, removeCapture, writeCapture } from "../store/captures";
 import { buildAnnotation, type SpaceRecord } from "../store/store";
 import { jpegBytes } from "./guest";
 
@@ -402,6 +402,57 @@ describe("replies, edits and purges", () => {
   });
 });
 
+describe("agent replies to a comment no longer live", () => {
+  /** A delivered note and the agent's reply to it, in a Space with restores allowed. */
+  async function delivered() {
+    const setup = await live({ assertRestoreAllowed: async () => {} });
+    await pick(setup);
+    setup.post({ type: "send", ...element, comment: "make it blue" });
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(1));
+    const note = deliveries(setup)[0] as SpaceDeliveryRequest;
+    const reply = {
+      spaceId: setup.spaceId,
+      replyTo: note.annotationId,
+      authorName: "Codex",
+      dispatchId: note.spaceSource?.dispatchId,
+      comment: "Blue now.",
+    };
+    return { setup, reply };
+  }
+  const branchReply = (setup: Live) => {
+    const branch = setup.records
+      .listSpaceCheckpoints(P, CHAT_A, setup.spaceId)
+      .checkpoints.find((item) => item.branch === true);
+    return branch
+      ? setup.records.previewSpaceCheckpoint(P, CHAT_A, setup.spaceId, branch.id).annotations.at(-1)
+      : undefined;
+  };
+
+  it("files the reply on a checkpoint branch when the comment was deleted", async () => {
+    const { setup, reply } = await delivered();
+    setup.post({ type: "delete", annotationId: reply.replyTo });
+    await vi.waitFor(() => expect(space(setup, setup.spaceId).annotations).toEqual([]));
+    await setup.controller.agentComment(trusted, reply);
+    expect(space(setup, setup.spaceId).annotations).toEqual([]);
+    expect(branchReply(setup)).toMatchObject({ author: "agent", comment: "Blue now." });
+  });
+
+  it("files the reply on a checkpoint branch when the Space was restored since", async () => {
+    const { setup, reply } = await delivered();
+    const scope = { spaceId: setup.spaceId, projectId: P, parentSessionId: CHAT_A };
+    const history = await setup.controller.history(trusted, scope);
+    await setup.controller.restoreCheckpoint(trusted, {
+      ...scope,
+      checkpointId: history.headId,
+      expectedHeadId: history.headId,
+    });
+    const live = space(setup, setup.spaceId).annotations.length;
+    await setup.controller.agentComment(trusted, reply);
+    expect(space(setup, setup.spaceId).annotations).toHaveLength(live);
+    expect(branchReply(setup)).toMatchObject({ author: "agent", comment: "Blue now." });
+  });
+});
+
 describe("fences", () => {
   it("neither stores nor delivers a note whose chat changed while its crop was taken", async () => {
     const setup = await live();
@@ -454,6 +505,60 @@ describe("fences", () => {
       }),
     ).resolves.toEqual({ ok: true });
     expect(notices(setup.view)).toEqual([]);
+  });
+});
+
+describe("crops and grants", () => {
+  it("refuses saved notes whose crop does not decode, granting nothing", async () => {
+    const setup = await live();
+    await pick(setup);
+    const state = await setup.controller.annotate(trusted, {
+      spaceId: setup.spaceId,
+      token: TOKEN,
+      comment: "note",
+    });
+    const saved = state.spaces[0]?.annotations[0];
+    const file = space(setup, setup.spaceId).annotations[0]?.screenshotFile;
+    removeCapture(setup.profile.dir, P, setup.spaceId, file);
+    writeCapture(setup.profile.dir, P, setup.spaceId, saved?.id, new Uint8Array(64).fill(7));
+    await expect(
+      setup.controller.prepareSend(trusted, { spaceId: setup.spaceId, annotationIds: [saved?.id] }),
+    ).rejects.toThrow("The cropped screenshot could not be attached.");
+    setup.post({ type: "send-saved", annotationId: saved?.id });
+    await vi.waitFor(() =>
+      expect(notices(setup.view).at(-1)).toMatchObject({
+        error: "The cropped screenshot could not be attached.",
+      }),
+    );
+    expect(setup.grants).toEqual([]);
+    expect(deliveries(setup)).toEqual([]);
+  });
+
+  it("replaces a pending note though taking back its grants fails", async () => {
+    const setup = await live({
+      attachmentManager: {
+        grantImages: async (_scope, items) => (items as unknown[]).map((_, index) => `grant-${index + 1}`),
+        labels: (_scope, ids) =>
+          (ids as string[]).map(() => ({ name: "Space element 1.jpg", kind: "image" })),
+        remove: () => {
+          throw new Error("attachment_claimed");
+        },
+      },
+    });
+    await pick(setup);
+    setup.post({ type: "send", ...element, comment: "one" });
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(1));
+    setup.post({ type: "send", ...element, comment: "two" });
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(2));
+    expect(notices(setup.view).filter((notice) => notice.error !== undefined)).toEqual([]);
+  });
+
+  it("forgets the picked element of a closed chat's Space", async () => {
+    const setup = await live();
+    await pick(setup);
+    setup.controller.closeSession(P, CHAT_A);
+    const reopened = await setup.controller.open(trusted, { spaceId: setup.spaceId });
+    expect(reopened.selection).toBeNull();
   });
 });
 
