@@ -491,3 +491,161 @@ describe("captureLaunch", () => {
     expect(none.selectionKey).toMatch(/^[0-9a-f]{64}$/);
   });
 });
+
+describe("the file's limits", () => {
+  const MAX_BYTES = 2_097_152;
+  const owner = (n: number) => n.toString(16).padStart(64, "0");
+  const accountDefault = (n: number, profileId: string | null = null) => ({
+    providerId: "codex",
+    scope: "account",
+    ownerKey: owner(n),
+    profileId,
+  });
+  const put = (text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    return text;
+  };
+  const compact = (document: unknown) => `${JSON.stringify(document)}\n`;
+
+  it.each([
+    ["a 2049th committed default", 2048, [], (r: number) => setDefault(r, OWNER, "codex", "account", null)],
+    [
+      "a committed default beyond 2048 counted with staged rows",
+      2047,
+      [accountDefault(5000)],
+      (r: number) => setDefault(r, OWNER, "codex", "account", null),
+    ],
+    [
+      "a 2049th staged default",
+      2048,
+      [],
+      (r: number) => setDefault(r, OWNER, "codex", "account", null, true),
+    ],
+    [
+      "a 513th profile",
+      0,
+      [],
+      (r: number) =>
+        store.add({
+          revision: r,
+          ownerKey: null,
+          providerId: "codex",
+          label: "N",
+          scope: "machine",
+          home: home("n"),
+        }),
+    ],
+  ])("refuses %s as unavailable and writes nothing", (name, committed, staged, change) => {
+    const profiles =
+      name === "a 513th profile"
+        ? Array.from({ length: 512 }, (_, i) =>
+            profile(`ai-profile-${i.toString(16).padStart(32, "0")}`, { home: `/tmp/p${i}` }),
+          )
+        : [];
+    const text = put(
+      compact({
+        revision: 4,
+        profiles,
+        defaults: Array.from({ length: committed }, (_, i) => accountDefault(i)),
+        ...(staged.length > 0 ? { stagedDefaults: staged } : {}),
+      }),
+    );
+    expect(store.read({ ownerKey: null }).revision).toBe(4);
+    expect(codeOf(() => change(4))).toBe("ai_accounts_unavailable");
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("counts a staged clear as no identity of its own", () => {
+    put(
+      compact({
+        revision: 4,
+        profiles: [],
+        defaults: Array.from({ length: 2047 }, (_, i) => accountDefault(i)),
+        stagedDefaults: [{ ...accountDefault(5000), profileId: "inherit" }],
+      }),
+    );
+    expect(setDefault(4, OWNER, "codex", "account", null)).toBe(5);
+  });
+
+  it.each([
+    ["2049 committed defaults", { defaults: Array.from({ length: 2049 }, (_, i) => accountDefault(i)) }],
+    [
+      "2048 committed and one more staged identity",
+      {
+        defaults: Array.from({ length: 2048 }, (_, i) => accountDefault(i)),
+        stagedDefaults: [accountDefault(9000)],
+      },
+    ],
+  ])("reads a file with %s as unavailable", (_name, rows) => {
+    put(compact({ revision: 1, profiles: [], ...rows }));
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe("ai_accounts_unavailable");
+  });
+
+  it.each([
+    [MAX_BYTES, "passed"],
+    [MAX_BYTES + 1, "ai_accounts_unavailable"],
+  ])("reads a file of %d bytes: %s", (size, code) => {
+    const body = JSON.stringify({ revision: 1, profiles: [], defaults: [] });
+    put(body + " ".repeat(size - body.length));
+    expect(fs.statSync(file).size).toBe(size);
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe(code);
+  });
+
+  it.each([
+    [0, "passed"],
+    [1, "ai_accounts_capacity"],
+  ])("writes a file of 2 MiB + %d bytes: %s", (over, code) => {
+    // 508 profiles with long homes fill the file to within a label's length of the byte limit.
+    const profiles = Array.from({ length: 508 }, (_, i) =>
+      profile(`ai-profile-${i.toString(16).padStart(32, "0")}`, {
+        label: "W",
+        home: `/${String(i).padStart(4, "0")}${"h".repeat(4000)}`,
+      }),
+    );
+    const base = compact({ revision: 1, profiles, defaults: [] });
+    const last = profiles[507] as { home: string };
+    last.home = last.home.slice(0, last.home.length - (Buffer.byteLength(base) - (MAX_BYTES - 100)));
+    const text = put(compact({ revision: 1, profiles, defaults: [] }));
+    expect(Buffer.byteLength(text)).toBe(MAX_BYTES - 100);
+    const label = "L".repeat(101 + over);
+    const id = `ai-profile-${"0".repeat(32)}`;
+    const rename = () => store.mutate({ revision: 1, ownerKey: null, operation: "rename", id, label });
+    expect(codeOf(rename)).toBe(code);
+    if (code === "passed") expect(fs.statSync(file).size).toBe(MAX_BYTES + over);
+    else expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["ai-account-profiles.json"]);
+  });
+
+  it.each([
+    ["win32", "ai_accounts_duplicate"],
+    ["linux", "passed"],
+  ])("on %s, a home spelled in other letter case is: %s", (platform, code) => {
+    const cased = createAIAccountProfiles({
+      filePath: file,
+      platform: platform as NodeJS.Platform,
+      arch: "x64",
+    });
+    const first = home("Codex-Home");
+    const other = home("CODEX-HOME");
+    cased.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "A",
+      scope: "machine",
+      home: first,
+    });
+    const again = () =>
+      cased.add({
+        revision: 1,
+        ownerKey: null,
+        providerId: "codex",
+        label: "B",
+        scope: "machine",
+        home: other,
+      });
+    expect(codeOf(again)).toBe(code);
+    expect(cased.read({ ownerKey: null }).profiles).toHaveLength(code === "passed" ? 2 : 1);
+  });
+});
