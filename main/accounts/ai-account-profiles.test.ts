@@ -649,3 +649,205 @@ describe("the file's limits", () => {
     expect(cased.read({ ownerKey: null }).profiles).toHaveLength(code === "passed" ? 2 : 1);
   });
 });
+
+describe("home inspection and the rules a change must pass", () => {
+  const WIN = { platform: "win32", arch: "x64" };
+  const sized = (name: string, bytes: number, marker = "auth.json") => {
+    const folder = path.join(dir, name);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, marker), Buffer.alloc(bytes, 0x20));
+    return folder;
+  };
+
+  it.each([
+    [
+      "a Cursor folder named in other letter case",
+      () => inspectProfileHome("cursor", home("Cursor"), WIN),
+      "passed",
+    ],
+    [
+      "a Cursor folder not named cursor",
+      () => inspectProfileHome("cursor", home("cursor-work"), WIN),
+      "ai_accounts_invalid_home",
+    ],
+    ["a marker of 1 MiB", () => inspectProfileHome("codex", sized("big", 1_048_576)), "passed"],
+    [
+      "a marker over 1 MiB",
+      () => inspectProfileHome("codex", sized("bigger", 1_048_577)),
+      "ai_accounts_profile_empty",
+    ],
+    ["an empty marker", () => inspectProfileHome("codex", sized("zero", 0)), "ai_accounts_profile_empty"],
+    [
+      "a marker that is a link",
+      () => {
+        const folder = path.join(dir, "linked-marker");
+        fs.mkdirSync(folder);
+        fs.symlinkSync(path.join(home("real"), "auth.json"), path.join(folder, "auth.json"));
+        return inspectProfileHome("codex", folder);
+      },
+      "ai_accounts_profile_empty",
+    ],
+    [
+      "a marker that is a folder",
+      () => inspectProfileHome("codex", home("dir-marker", "auth.json/inner")),
+      "ai_accounts_profile_empty",
+    ],
+    [
+      "a marker inside a linked subfolder",
+      () => {
+        const folder = path.join(dir, "gem-linked");
+        fs.mkdirSync(folder);
+        fs.symlinkSync(
+          path.join(home("acp", "antigravity-oauth-token")),
+          path.join(folder, "antigravity-acp"),
+        );
+        return inspectProfileHome("antigravity", folder);
+      },
+      "ai_accounts_profile_empty",
+    ],
+  ])("%s: %s", (_name, run, code) => {
+    expect(codeOf(run)).toBe(code);
+  });
+
+  const written = (document: Record<string, unknown>) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const text = JSON.stringify({ profiles: [], defaults: [], ...document });
+    fs.writeFileSync(file, text);
+    return text;
+  };
+
+  it.each([
+    [
+      "any write at the last revision",
+      () => ({ revision: 2 ** 53 - 1 }),
+      (r: number) =>
+        store.mutate({
+          revision: r,
+          ownerKey: null,
+          operation: "renameNative",
+          providerId: "codex",
+          scope: "machine",
+          label: "N",
+        }),
+      "ai_accounts_conflict",
+    ],
+    [
+      "a launch with staged rows at the last revision",
+      () => ({
+        revision: 2 ** 53 - 1,
+        stagedDefaults: [{ providerId: "codex", scope: "machine", ownerKey: null, profileId: null }],
+      }),
+      () => store.captureLaunch({ includeStagedDefaults: true }),
+      "ai_accounts_conflict",
+    ],
+    [
+      "a default to a Cursor profile off Windows",
+      () => ({ revision: 3, profiles: [profile(PROFILE_A, { providerId: "cursor", home: home("cursor") })] }),
+      (r: number) => setDefault(r, null, "cursor", "machine", PROFILE_A),
+      "ai_accounts_provider_unsupported",
+    ],
+    [
+      "a default to a profile whose home was emptied",
+      () => ({ revision: 3, profiles: [profile(PROFILE_A, { home: sized("emptied", 0) })] }),
+      (r: number) => setDefault(r, null, "codex", "machine", PROFILE_A),
+      "ai_accounts_profile_empty",
+    ],
+    [
+      "a native label with a line feed",
+      () => ({ revision: 3 }),
+      (r: number) =>
+        store.mutate({
+          revision: r,
+          ownerKey: null,
+          operation: "renameNative",
+          providerId: "codex",
+          scope: "machine",
+          label: "a\nb",
+        }),
+      "ai_accounts_invalid",
+    ],
+    [
+      "a bad label before an account scope without an owner",
+      () => ({ revision: 3 }),
+      (r: number) =>
+        store.add({
+          revision: r,
+          ownerKey: null,
+          providerId: "codex",
+          label: "",
+          scope: "account",
+          home: home("c"),
+        }),
+      "ai_accounts_invalid",
+    ],
+  ])("refuses %s and writes nothing", (_name, document, change, code) => {
+    const doc = document() as { revision: number };
+    const text = written(doc);
+    expect(codeOf(() => change(doc.revision))).toBe(code);
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("reads a file that is not UTF-8 as unavailable", () => {
+    // Decoded leniently, the stray byte would be a valid label character.
+    const [before, after] = JSON.stringify({
+      revision: 1,
+      profiles: [profile(PROFILE_A)],
+      defaults: [],
+    }).split('"Work"');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.from(`${before}"W`), Buffer.from([0xff]), Buffer.from(`"${after}`)]),
+    );
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe("ai_accounts_unavailable");
+  });
+
+  it("commits nothing without staged rows, and removes staged defaults naming a removed profile", () => {
+    const text = written({
+      revision: 3,
+      profiles: [profile(PROFILE_A, { home: home("codex") })],
+      stagedDefaults: [{ providerId: "codex", scope: "account", ownerKey: OTHER, profileId: PROFILE_A }],
+    });
+    expect(store.commitStagedDefaults({ revision: 3, ownerKey: OWNER })).toEqual({ revision: 3 });
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+    store.mutate({ revision: 3, ownerKey: OWNER, operation: "remove", id: PROFILE_A });
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")))).toEqual([
+      "revision",
+      "profiles",
+      "defaults",
+    ]);
+  });
+
+  it("asks for an apply when rows are staged or the applied key differs, and shows only a valid account label", () => {
+    written({ revision: 3, profiles: [profile(PROFILE_A, { home: home("codex") })] });
+    const key = store.captureLaunch({ ownerKey: OWNER }).selectionKey;
+    const view = (appliedSelectionKey: unknown, currentAccountLabel?: string) =>
+      store.read({ ownerKey: OWNER, appliedSelectionKey, currentAccountLabel });
+    expect([view(key).requiresApply, view("0".repeat(64)).requiresApply, view(null).requiresApply]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(view(key, "Ada").currentAccountLabel).toBe("Ada");
+    expect(view(key, " Ada")).not.toHaveProperty("currentAccountLabel");
+    setDefault(3, OWNER, "codex", "account", PROFILE_A, true);
+    setDefault(4, OWNER, "codex", "account", null);
+    expect(view(store.captureLaunch({ ownerKey: OWNER }).selectionKey).requiresApply).toBe(true);
+  });
+
+  it("sets the Antigravity flags in their one spelling over any inherited case", () => {
+    written({
+      revision: 3,
+      profiles: [profile(PROFILE_A, { providerId: "antigravity", home: home("gem", "oauth_creds.json") })],
+    });
+    setDefault(3, null, "antigravity", "machine", PROFILE_A);
+    const launch = store.captureLaunch({
+      baseEnvironment: { agy_acp_force_file_storage: "0", Agy_Cli_Disable_Auto_Update: "false" },
+    });
+    expect(launch.environment).toEqual({
+      GEMINI_HOME: path.join(dir, "gem"),
+      AGY_ACP_FORCE_FILE_STORAGE: "1",
+      AGY_CLI_DISABLE_AUTO_UPDATE: "true",
+    });
+  });
+});
