@@ -198,6 +198,16 @@ describe("what a draft becomes", () => {
     ).not.toContain("Enter");
   });
 
+  it("lets an open command menu take Enter before the send shortcut", async () => {
+    await mount({ hosts: [codex], contextScope: context, draft: "/goa" });
+    await pressInField("End");
+    await expect.poll(() => page.getByRole("option", { name: /goal/ }).count()).toBeGreaterThan(0);
+    await pressInField("Enter");
+    await expect.poll(() => composer.draft()).not.toBe("/goa");
+    expect(await logOf("send")).toEqual([]);
+    expect(await logOf("queue")).toEqual([]);
+  });
+
   it("keeps a side chat draft over its length limit", async () => {
     await mount({ hosts: [codex], contextScope: context, maxLength: 4000, draft: "x".repeat(4001) });
     await pressInField("Enter");
