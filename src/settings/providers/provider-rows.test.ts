@@ -19,6 +19,7 @@ import {
   programButtons,
   programCancelledText,
   programFailureText,
+  programSuccessText,
   providerRows,
 } from "./provider-rows";
 
@@ -337,6 +338,11 @@ describe("program buttons", () => {
     );
     expect(programFailureText("update", null)).toBe("CLI update failed.");
     expect(programCancelledText("codex")).toBe("Codex CLI download cancelled. Nothing was installed.");
+    expect(
+      (["install", "update", "uninstall"] as const).map((operation) =>
+        programSuccessText(operation, "grok_build"),
+      ),
+    ).toEqual(["Grok Build CLI installed.", "Grok Build CLI updated.", "Grok Build CLI uninstalled."]);
   });
 
   it.each([
