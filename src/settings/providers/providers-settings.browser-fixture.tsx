@@ -175,6 +175,8 @@ fake.reply("qoderMirrorHistory", {
 fake.reply("antigravityTurboRead", { value: { enabled: false } });
 fake.install();
 
+/** How often the page asked the root to rediscover its harness list. */
+const harnessRefreshes = { count: 0 };
 const store = createProviderPrograms(() => fake.bridge);
 store.start();
 // The install pushes its running status as the main process would.
@@ -209,7 +211,9 @@ function Harness() {
           onUninstallCli={(hostId) => store.run("providerCliUninstall", hostId)}
           hosts={hosts}
           allowNewSetupWhileWorking
-          onRefreshHarnesses={async () => undefined}
+          onRefreshHarnesses={async () => {
+            harnessRefreshes.count += 1;
+          }}
           onConnectHarness={async (hostId) => {
             const record = (await fake.bridge.connectHost(hostId)) as HostRuntimeStatus;
             replace(record);
@@ -234,7 +238,7 @@ const pushGrok = (patch: Record<string, unknown>) =>
 // Or a whole snapshot: each provider's entry as the patch given for it makes it.
 const pushPrograms = (patches: Partial<Record<Id, Record<string, unknown>>>) =>
   fake.push("vantrell:provider-cli-changed", programs(patches));
-Object.assign(window, { fakeBridge: fake, pushGrok, pushPrograms });
+Object.assign(window, { fakeBridge: fake, pushGrok, pushPrograms, harnessRefreshes });
 const container = document.createElement("div");
 document.body.append(container);
 createRoot(container).render(<Harness />);

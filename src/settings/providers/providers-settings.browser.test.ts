@@ -85,6 +85,12 @@ describe("Providers page", () => {
       .toContain("Claude Code CLI installed.");
     await expect.poll(rowTexts).toEqual(["Claude Code — Not signed in · v2.1.0"]);
     await expect.poll(() => bar.getByRole("button", { name: "Uninstall" }).count()).toBe(1);
+    // A finished install has the root rediscover its harnesses.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { harnessRefreshes: { count: number } }).harnessRefreshes.count,
+      ),
+    ).toBe(1);
   });
 
   it("offers the dialog's program and runtime buttons and sets a profile active with its read's token", async () => {
@@ -170,6 +176,16 @@ describe("Providers page", () => {
       await expect.poll(buttons).toEqual(expected);
       expect(await bar.textContent()).toContain(summary);
     }
+  });
+
+  it("asks for a name before renaming and sends nothing without one", async () => {
+    await page.getByRole("button", { name: /Work/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Work" });
+    await dialog.getByRole("button", { name: "Edit name" }).click();
+    await dialog.getByRole("textbox", { name: "Name" }).fill("   ");
+    await dialog.getByRole("textbox", { name: "Name" }).press("Enter");
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Enter a name.");
+    expect(await callsOf("aiAccountsMutate")).toEqual([]);
   });
 
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
