@@ -178,6 +178,21 @@ describe("Providers page", () => {
     }
   });
 
+  it("reads the accounts again when the workspace stops being busy", async () => {
+    const reads = async () => (await callsOf("aiAccountsRead")).length;
+    const before = await reads();
+    const setBlocked = (blocked: boolean) =>
+      page.evaluate(
+        (value) => (window as unknown as { setBlocked(b: boolean): void }).setBlocked(value),
+        blocked,
+      );
+    // Each change is drawn before the next: the page sees busy, then idle.
+    await setBlocked(true);
+    expect(await reads()).toBe(before);
+    await setBlocked(false);
+    await expect.poll(reads).toBe(before + 1);
+  });
+
   it("asks for a name before renaming and sends nothing without one", async () => {
     await page.getByRole("button", { name: /Work/ }).click();
     const dialog = page.getByRole("dialog", { name: "Work" });
