@@ -248,6 +248,8 @@ Object.assign(window, {
   pushGrok,
   pushPrograms,
   harnessRefreshes,
+  /** The fixture's account state with changes, for a reply the test sets. */
+  accountsWith: (patch: Record<string, unknown>) => accounts(1, patch),
   setBlocked: (blocked: boolean) => flushSync(() => setPageBlocked.current(blocked)),
 });
 const container = document.createElement("div");

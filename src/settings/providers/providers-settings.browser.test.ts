@@ -193,6 +193,23 @@ describe("Providers page", () => {
     await expect.poll(reads).toBe(before + 1);
   });
 
+  it("reads again a second after it sees a sign-in pending, until none is", async () => {
+    const reads = async () => (await callsOf("aiAccountsRead")).length;
+    const before = await reads();
+    await page.evaluate(() => {
+      const fixture = window as unknown as FixtureWindow & {
+        accountsWith(patch: Record<string, unknown>): unknown;
+        setBlocked(b: boolean): void;
+      };
+      fixture.fakeBridge.replyOnce("aiAccountsRead", {
+        value: fixture.accountsWith({ pendingSignIn: { providerId: "codex", scope: "machine" } }),
+      });
+      fixture.setBlocked(true);
+      fixture.setBlocked(false);
+    });
+    await expect.poll(reads).toBe(before + 2);
+  });
+
   it("asks for a name before renaming and sends nothing without one", async () => {
     await page.getByRole("button", { name: /Work/ }).click();
     const dialog = page.getByRole("dialog", { name: "Work" });
