@@ -303,6 +303,13 @@ describe("Other harnesses", () => {
       .getByRole("button", { name: /Other harnesses/ })
       .click();
     const found = section().getByRole("list", { name: "Found harnesses" });
+    // While a turn runs, a new setup is still allowed (the root allows it); the mirror is not.
+    const setBlocked = (blocked: boolean) =>
+      page.evaluate(
+        (value) => (window as unknown as { setBlocked(b: boolean): void }).setBlocked(value),
+        blocked,
+      );
+    await setBlocked(true);
     await found.getByRole("button", { name: /Goose/ }).click();
     await page.getByRole("dialog", { name: "Goose" }).getByRole("button", { name: "Review setup" }).click();
     await expect
@@ -314,10 +321,25 @@ describe("Other harnesses", () => {
 
     await found.getByRole("button", { name: /Qoder CLI/ }).click();
     const qoder = page.getByRole("dialog", { name: "Qoder CLI" });
+    expect(await qoder.getByRole("button", { name: "Mirror Desktop history" }).isDisabled()).toBe(true);
+    await setBlocked(false);
+    // The mirror ends when the test lets it, once its running state has been seen.
+    await page.evaluate(() => {
+      const held = window as unknown as FixtureWindow & { endMirror?: () => void };
+      const ended = new Promise<void>((resolve) => {
+        held.endMirror = resolve;
+      });
+      held.fakeBridge.replyOnce("qoderMirrorHistory", {
+        answer: () => ended.then(() => ({ status: "copied", copiedSessions: 1 })),
+      });
+    });
     await qoder.getByRole("button", { name: "Mirror Desktop history" }).click();
+    await expect.poll(() => qoder.getByRole("button", { name: "Mirroring…" }).isDisabled()).toBe(true);
+    await page.evaluate(() => (window as unknown as { endMirror(): void }).endMirror());
     await expect
       .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
       .toContain("Mirrored 1 Qoder Desktop session to Qoder CLI.");
+    expect(await qoder.getByRole("button", { name: "Mirror Desktop history" }).isEnabled()).toBe(true);
   });
 
   it("is hidden under a provider filter and when the search matches no harness", async () => {
