@@ -491,3 +491,363 @@ describe("captureLaunch", () => {
     expect(none.selectionKey).toMatch(/^[0-9a-f]{64}$/);
   });
 });
+
+describe("the file's limits", () => {
+  const MAX_BYTES = 2_097_152;
+  const owner = (n: number) => n.toString(16).padStart(64, "0");
+  const accountDefault = (n: number, profileId: string | null = null) => ({
+    providerId: "codex",
+    scope: "account",
+    ownerKey: owner(n),
+    profileId,
+  });
+  const put = (text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    return text;
+  };
+  const compact = (document: unknown) => `${JSON.stringify(document)}\n`;
+
+  it.each([
+    ["a 2049th committed default", 2048, [], (r: number) => setDefault(r, OWNER, "codex", "account", null)],
+    [
+      "a committed default beyond 2048 counted with staged rows",
+      2047,
+      [accountDefault(5000)],
+      (r: number) => setDefault(r, OWNER, "codex", "account", null),
+    ],
+    [
+      "a 2049th staged default",
+      2048,
+      [],
+      (r: number) => setDefault(r, OWNER, "codex", "account", null, true),
+    ],
+    [
+      "a 513th profile",
+      0,
+      [],
+      (r: number) =>
+        store.add({
+          revision: r,
+          ownerKey: null,
+          providerId: "codex",
+          label: "N",
+          scope: "machine",
+          home: home("n"),
+        }),
+    ],
+  ])("refuses %s as unavailable and writes nothing", (name, committed, staged, change) => {
+    const profiles =
+      name === "a 513th profile"
+        ? Array.from({ length: 512 }, (_, i) =>
+            profile(`ai-profile-${i.toString(16).padStart(32, "0")}`, { home: `/tmp/p${i}` }),
+          )
+        : [];
+    const text = put(
+      compact({
+        revision: 4,
+        profiles,
+        defaults: Array.from({ length: committed }, (_, i) => accountDefault(i)),
+        ...(staged.length > 0 ? { stagedDefaults: staged } : {}),
+      }),
+    );
+    expect(store.read({ ownerKey: null }).revision).toBe(4);
+    expect(codeOf(() => change(4))).toBe("ai_accounts_unavailable");
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("counts a staged clear as no identity of its own", () => {
+    put(
+      compact({
+        revision: 4,
+        profiles: [],
+        defaults: Array.from({ length: 2047 }, (_, i) => accountDefault(i)),
+        stagedDefaults: [{ ...accountDefault(5000), profileId: "inherit" }],
+      }),
+    );
+    expect(setDefault(4, OWNER, "codex", "account", null)).toBe(5);
+  });
+
+  it.each([
+    ["2049 committed defaults", { defaults: Array.from({ length: 2049 }, (_, i) => accountDefault(i)) }],
+    [
+      "2048 committed and one more staged identity",
+      {
+        defaults: Array.from({ length: 2048 }, (_, i) => accountDefault(i)),
+        stagedDefaults: [accountDefault(9000)],
+      },
+    ],
+  ])("reads a file with %s as unavailable", (_name, rows) => {
+    put(compact({ revision: 1, profiles: [], ...rows }));
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe("ai_accounts_unavailable");
+  });
+
+  it.each([
+    [MAX_BYTES, "passed"],
+    [MAX_BYTES + 1, "ai_accounts_unavailable"],
+  ])("reads a file of %d bytes: %s", (size, code) => {
+    const body = JSON.stringify({ revision: 1, profiles: [], defaults: [] });
+    put(body + " ".repeat(size - body.length));
+    expect(fs.statSync(file).size).toBe(size);
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe(code);
+  });
+
+  it.each([
+    [0, "passed"],
+    [1, "ai_accounts_capacity"],
+  ])("writes a file of 2 MiB + %d bytes: %s", (over, code) => {
+    // 508 profiles with long homes fill the file to within a label's length of the byte limit.
+    const profiles = Array.from({ length: 508 }, (_, i) =>
+      profile(`ai-profile-${i.toString(16).padStart(32, "0")}`, {
+        label: "W",
+        home: `/${String(i).padStart(4, "0")}${"h".repeat(4000)}`,
+      }),
+    );
+    const base = compact({ revision: 1, profiles, defaults: [] });
+    const last = profiles[507] as { home: string };
+    last.home = last.home.slice(0, last.home.length - (Buffer.byteLength(base) - (MAX_BYTES - 100)));
+    const text = put(compact({ revision: 1, profiles, defaults: [] }));
+    expect(Buffer.byteLength(text)).toBe(MAX_BYTES - 100);
+    const label = "L".repeat(101 + over);
+    const id = `ai-profile-${"0".repeat(32)}`;
+    const rename = () => store.mutate({ revision: 1, ownerKey: null, operation: "rename", id, label });
+    expect(codeOf(rename)).toBe(code);
+    if (code === "passed") expect(fs.statSync(file).size).toBe(MAX_BYTES + over);
+    else expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["ai-account-profiles.json"]);
+  });
+
+  it.each([
+    ["win32", "ai_accounts_duplicate"],
+    ["linux", "passed"],
+  ])("on %s, a home spelled in other letter case is: %s", (platform, code) => {
+    const cased = createAIAccountProfiles({
+      filePath: file,
+      platform: platform as NodeJS.Platform,
+      arch: "x64",
+    });
+    const first = home("Codex-Home");
+    const other = home("CODEX-HOME");
+    cased.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "A",
+      scope: "machine",
+      home: first,
+    });
+    const again = () =>
+      cased.add({
+        revision: 1,
+        ownerKey: null,
+        providerId: "codex",
+        label: "B",
+        scope: "machine",
+        home: other,
+      });
+    expect(codeOf(again)).toBe(code);
+    expect(cased.read({ ownerKey: null }).profiles).toHaveLength(code === "passed" ? 2 : 1);
+  });
+});
+
+describe("home inspection and the rules a change must pass", () => {
+  const WIN = { platform: "win32", arch: "x64" };
+  const sized = (name: string, bytes: number, marker = "auth.json") => {
+    const folder = path.join(dir, name);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, marker), Buffer.alloc(bytes, 0x20));
+    return folder;
+  };
+
+  it.each([
+    [
+      "a Cursor folder named in other letter case",
+      () => inspectProfileHome("cursor", home("Cursor"), WIN),
+      "passed",
+    ],
+    [
+      "a Cursor folder not named cursor",
+      () => inspectProfileHome("cursor", home("cursor-work"), WIN),
+      "ai_accounts_invalid_home",
+    ],
+    ["a marker of 1 MiB", () => inspectProfileHome("codex", sized("big", 1_048_576)), "passed"],
+    [
+      "a marker over 1 MiB",
+      () => inspectProfileHome("codex", sized("bigger", 1_048_577)),
+      "ai_accounts_profile_empty",
+    ],
+    ["an empty marker", () => inspectProfileHome("codex", sized("zero", 0)), "ai_accounts_profile_empty"],
+    [
+      "a marker that is a link",
+      () => {
+        const folder = path.join(dir, "linked-marker");
+        fs.mkdirSync(folder);
+        fs.symlinkSync(path.join(home("real"), "auth.json"), path.join(folder, "auth.json"));
+        return inspectProfileHome("codex", folder);
+      },
+      "ai_accounts_profile_empty",
+    ],
+    [
+      "a marker that is a folder",
+      () => inspectProfileHome("codex", home("dir-marker", "auth.json/inner")),
+      "ai_accounts_profile_empty",
+    ],
+    [
+      "a marker inside a linked subfolder",
+      () => {
+        const folder = path.join(dir, "gem-linked");
+        fs.mkdirSync(folder);
+        fs.symlinkSync(
+          path.join(home("acp", "antigravity-oauth-token")),
+          path.join(folder, "antigravity-acp"),
+        );
+        return inspectProfileHome("antigravity", folder);
+      },
+      "ai_accounts_profile_empty",
+    ],
+  ])("%s: %s", (_name, run, code) => {
+    expect(codeOf(run)).toBe(code);
+  });
+
+  const written = (document: Record<string, unknown>) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const text = JSON.stringify({ profiles: [], defaults: [], ...document });
+    fs.writeFileSync(file, text);
+    return text;
+  };
+
+  it.each([
+    [
+      "any write at the last revision",
+      () => ({ revision: 2 ** 53 - 1 }),
+      (r: number) =>
+        store.mutate({
+          revision: r,
+          ownerKey: null,
+          operation: "renameNative",
+          providerId: "codex",
+          scope: "machine",
+          label: "N",
+        }),
+      "ai_accounts_conflict",
+    ],
+    [
+      "a launch with staged rows at the last revision",
+      () => ({
+        revision: 2 ** 53 - 1,
+        stagedDefaults: [{ providerId: "codex", scope: "machine", ownerKey: null, profileId: null }],
+      }),
+      () => store.captureLaunch({ includeStagedDefaults: true }),
+      "ai_accounts_conflict",
+    ],
+    [
+      "a default to a Cursor profile off Windows",
+      () => ({ revision: 3, profiles: [profile(PROFILE_A, { providerId: "cursor", home: home("cursor") })] }),
+      (r: number) => setDefault(r, null, "cursor", "machine", PROFILE_A),
+      "ai_accounts_provider_unsupported",
+    ],
+    [
+      "a default to a profile whose home was emptied",
+      () => ({ revision: 3, profiles: [profile(PROFILE_A, { home: sized("emptied", 0) })] }),
+      (r: number) => setDefault(r, null, "codex", "machine", PROFILE_A),
+      "ai_accounts_profile_empty",
+    ],
+    [
+      "a native label with a line feed",
+      () => ({ revision: 3 }),
+      (r: number) =>
+        store.mutate({
+          revision: r,
+          ownerKey: null,
+          operation: "renameNative",
+          providerId: "codex",
+          scope: "machine",
+          label: "a\nb",
+        }),
+      "ai_accounts_invalid",
+    ],
+    [
+      "a bad label before an account scope without an owner",
+      () => ({ revision: 3 }),
+      (r: number) =>
+        store.add({
+          revision: r,
+          ownerKey: null,
+          providerId: "codex",
+          label: "",
+          scope: "account",
+          home: home("c"),
+        }),
+      "ai_accounts_invalid",
+    ],
+  ])("refuses %s and writes nothing", (_name, document, change, code) => {
+    const doc = document() as { revision: number };
+    const text = written(doc);
+    expect(codeOf(() => change(doc.revision))).toBe(code);
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("reads a file that is not UTF-8 as unavailable", () => {
+    // Decoded leniently, the stray byte would be a valid label character.
+    const [before, after] = JSON.stringify({
+      revision: 1,
+      profiles: [profile(PROFILE_A)],
+      defaults: [],
+    }).split('"Work"');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.from(`${before}"W`), Buffer.from([0xff]), Buffer.from(`"${after}`)]),
+    );
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe("ai_accounts_unavailable");
+  });
+
+  it("commits nothing without staged rows, and removes staged defaults naming a removed profile", () => {
+    const text = written({
+      revision: 3,
+      profiles: [profile(PROFILE_A, { home: home("codex") })],
+      stagedDefaults: [{ providerId: "codex", scope: "account", ownerKey: OTHER, profileId: PROFILE_A }],
+    });
+    expect(store.commitStagedDefaults({ revision: 3, ownerKey: OWNER })).toEqual({ revision: 3 });
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+    store.mutate({ revision: 3, ownerKey: OWNER, operation: "remove", id: PROFILE_A });
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")))).toEqual([
+      "revision",
+      "profiles",
+      "defaults",
+    ]);
+  });
+
+  it("asks for an apply when rows are staged or the applied key differs, and shows only a valid account label", () => {
+    written({ revision: 3, profiles: [profile(PROFILE_A, { home: home("codex") })] });
+    const key = store.captureLaunch({ ownerKey: OWNER }).selectionKey;
+    const view = (appliedSelectionKey: unknown, currentAccountLabel?: string) =>
+      store.read({ ownerKey: OWNER, appliedSelectionKey, currentAccountLabel });
+    expect([view(key).requiresApply, view("0".repeat(64)).requiresApply, view(null).requiresApply]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(view(key, "Ada").currentAccountLabel).toBe("Ada");
+    expect(view(key, " Ada")).not.toHaveProperty("currentAccountLabel");
+    setDefault(3, OWNER, "codex", "account", PROFILE_A, true);
+    setDefault(4, OWNER, "codex", "account", null);
+    expect(view(store.captureLaunch({ ownerKey: OWNER }).selectionKey).requiresApply).toBe(true);
+  });
+
+  it("sets the Antigravity flags in their one spelling over any inherited case", () => {
+    written({
+      revision: 3,
+      profiles: [profile(PROFILE_A, { providerId: "antigravity", home: home("gem", "oauth_creds.json") })],
+    });
+    setDefault(3, null, "antigravity", "machine", PROFILE_A);
+    const launch = store.captureLaunch({
+      baseEnvironment: { agy_acp_force_file_storage: "0", Agy_Cli_Disable_Auto_Update: "false" },
+    });
+    expect(launch.environment).toEqual({
+      GEMINI_HOME: path.join(dir, "gem"),
+      AGY_ACP_FORCE_FILE_STORAGE: "1",
+      AGY_CLI_DISABLE_AUTO_UPDATE: "true",
+    });
+  });
+});

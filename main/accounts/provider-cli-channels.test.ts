@@ -29,3 +29,40 @@ describe("provider program operations", () => {
     }
   });
 });
+
+describe("provider program channels, further", () => {
+  const installs: unknown[] = [];
+  const recording = {
+    ...manager,
+    install: async (hostId: string, input: { silent: boolean }) => {
+      installs.push([hostId, input.silent]);
+      return SNAPSHOT;
+    },
+  } as unknown as ProviderCliManager;
+
+  it("passes silent only when it is exactly true, and refuses other members", async () => {
+    installs.length = 0;
+    const channels = createProviderCliChannels({ manager: () => recording, senderAllowed: () => true });
+    for (const silent of [true, "yes", 1])
+      await channels.providerCliInstall({} as never, { hostId: "codex", silent });
+    expect(installs).toEqual([
+      ["codex", true],
+      ["codex", false],
+      ["codex", false],
+    ]);
+    expect(await channels.providerCliUpdate({} as never, { hostId: "codex", silent: true })).toEqual({
+      error: "unsupported_provider",
+    });
+  });
+
+  it("answers the reads null and the operations unsupported_provider before the manager exists", async () => {
+    const early = createProviderCliChannels({ manager: () => null, senderAllowed: () => true });
+    expect(early.providerCliRead({} as never)).toBeNull();
+    expect(await early.providerCliCheckUpdates({} as never)).toBeNull();
+    expect(await early.providerCliInstall({} as never, { hostId: "codex" })).toEqual({
+      error: "unsupported_provider",
+    });
+    const elsewhere = createProviderCliChannels({ manager: () => manager, senderAllowed: () => false });
+    expect(elsewhere.providerCliRead({} as never)).toBeNull();
+  });
+});

@@ -428,6 +428,43 @@ describe("the swap and removal", () => {
     expect(codexOf(reply)).toMatchObject({ status: "error", error: "uninstall_failed" });
   });
 
+  it.each([
+    ["an empty bin copy", () => fs.writeFileSync(binCodex(), "")],
+    [
+      "a record whose version is not in the version form",
+      () => {
+        const file = path.join(tools(), "codex", "active.json");
+        fs.writeFileSync(
+          file,
+          JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), version: "v1.2.0" }),
+        );
+      },
+    ],
+  ])("counts no managed program with %s", async (_name, spoil) => {
+    serveCodexRelease(origin, "1.2.0", codexArchive("program"));
+    const { manager: cli } = manager();
+    await cli.install("codex");
+    expect(codexOf(cli.read())?.runtimeKind).toBe("managed");
+    spoil();
+    expect(codexOf(cli.read())?.runtimeKind).toBe("none");
+  });
+
+  it("clears a failed update's error when the next one succeeds, keeping only the active version", async () => {
+    serveCodexRelease(origin, "1.2.0", codexArchive("program one"));
+    const { manager: cli } = manager();
+    await cli.install("codex");
+    serveCodexRelease(origin, "1.3.0", codexArchive("program two"), {
+      integrity: `sha512-${Buffer.alloc(64, 7).toString("base64")}`,
+    });
+    expect(codexOf(await cli.update("codex"))).toMatchObject({ status: "error", error: "checksum_mismatch" });
+    serveCodexRelease(origin, "1.3.0", codexArchive("program two"));
+    const reply = await cli.update("codex");
+    expect(codexOf(reply)).toMatchObject({ status: "idle", error: null, version: "1.3.0" });
+    expect(fs.readdirSync(path.join(tools(), "codex", "versions"))).toEqual(["1.3.0"]);
+    const recordText = fs.readFileSync(path.join(tools(), "codex", "active.json"), "utf8");
+    expect(recordText).toBe(JSON.stringify(JSON.parse(recordText), null, 2));
+  });
+
   it("treats a record whose bin copy became a link as no managed program", async () => {
     serveCodexRelease(origin, "1.2.0", codexArchive("program"));
     const { manager: cli } = manager();
@@ -509,6 +546,21 @@ describe("programs found on the search path", () => {
       });
     },
   );
+
+  it("looks on Windows for the program's .exe, then its .cmd, passing over an empty one", () => {
+    const empty = program(path.join(home, "first"), "codex.exe", "");
+    const script = program(path.join(home, "second"), "codex.cmd", "@echo 1.0.0");
+    const { manager: cli } = manager({
+      platform: "win32",
+      environment: { Path: `"${path.dirname(empty)}";${path.dirname(script)}` },
+      readExternalVersion: () => "1.0.0",
+    });
+    expect(codexOf(cli.read())).toMatchObject({
+      runtimeKind: "external",
+      binaryPath: script,
+      version: "1.0.0",
+    });
+  });
 
   it("skips links, relative folders, world-writable programs and the managed bin folder", async () => {
     const target = program(path.join(home, "elsewhere"), "codex", "#!/bin/sh\necho 9.9.9\n");

@@ -1,14 +1,24 @@
 import { createHash } from "node:crypto";
 import zlib from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { digestHex, integrity, tar, tarGz } from "./provider-cli.fixtures";
 import { extractMatchingBinaryFromTarGz } from "./provider-cli-archive";
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  fetchBuffer,
+  type HttpGet,
+  type HttpResponse,
+  REQUEST_TIMEOUT_MS,
+  releaseRequests,
+} from "./provider-cli-http";
 import {
   antigravityTarget,
   compareSemver,
   parseAntigravityManifest,
   parseClaudeManifest,
   parseNpmTarballRelease,
+  type ReleaseRequests,
+  resolveUpstreamRelease,
   verifyHash,
 } from "./provider-cli-releases";
 import { thrownCode } from "./testing";
@@ -126,6 +136,16 @@ describe("release documents", () => {
     expect(thrownCode(() => antigravityTarget("linux", "ia32"))).toBe("unsupported_platform");
   });
 
+  it("lower-cases the digests the manifests publish", () => {
+    const storage = "https://storage.example";
+    const url = `${storage}/antigravity-public/antigravity-cli/1.4.0-1/linux-x64/cli_linux_x64.tar.gz`;
+    const release = parseAntigravityManifest(
+      { version: "1.4.0", sha512: "CD".repeat(64), url },
+      { platform: "linux", arch: "x64", releaseStorage: storage },
+    );
+    expect(release.hashHex).toBe("cd".repeat(64));
+  });
+
   it("matches a digest published in upper case, and nothing of another length", () => {
     const bytes = Buffer.from("program");
     expect(verifyHash(bytes, "sha256", digestHex("sha256", bytes).toUpperCase())).toBe(true);
@@ -156,6 +176,17 @@ describe("taking the program out of an archive", () => {
     expect(extractMatchingBinaryFromTarGz(tarGz([{ name: "readme", data: "x" }]), grok)).toBeNull();
   });
 
+  it.each<[string, { name: string; data?: string; type?: string }, readonly string[], string | null]>([
+    ["a name with backslashes", { name: "package\\bin\\grok", data: "x" }, grok, "x"],
+    ["a regular file of the old type byte", { name: "grok", type: "\0", data: "old" }, grok, "old"],
+    ["a link that carries data", { name: "grok", type: "2", data: "link" }, grok, null],
+    ["an empty program", { name: "package/grok", data: "" }, grok, null],
+    ["a name in capitals", { name: "package/GROK", data: "up" }, grok, "up"],
+    ["accepted names in capitals", { name: "package/grok", data: "low" }, ["GROK"], "low"],
+  ])("with only %s, takes: %s", (_name, entry, names, taken) => {
+    expect(extractMatchingBinaryFromTarGz(tarGz([entry]), names)?.toString() ?? null).toBe(taken);
+  });
+
   it("refuses a header whose size is not a number or runs past the archive", () => {
     const bytes = tar([{ name: "grok", data: "x".repeat(10) }]);
     const badSize = Buffer.from(bytes);
@@ -166,5 +197,94 @@ describe("taking the program out of an archive", () => {
       expect(thrownCode(() => extractMatchingBinaryFromTarGz(zlib.gzipSync(archive), grok))).toBe(
         "corrupt_tar_archive",
       );
+  });
+});
+
+describe("the release requests", () => {
+  const origins = {
+    npmRegistry: "https://registry.example",
+    releaseStorage: "https://storage.example",
+    antigravityUpdater: "https://updater.example",
+  };
+  const requests = (text: string, json: unknown): ReleaseRequests => ({
+    getText: async () => text,
+    getJson: async () => json,
+  });
+  const resolveFor = (hostId: string, text: string, json: unknown) =>
+    resolveUpstreamRelease(hostId, {
+      platform: "linux",
+      arch: "x64",
+      origins,
+      requests: requests(text, json),
+    });
+
+  it.each([
+    ["claude_code", "v1.2.3", {}, "invalid_version"],
+    ["codex", "", { version: "1.2" }, "invalid_version"],
+    ["grok_build", "", { version: "latest" }, "invalid_version"],
+    ["gemini", "", {}, "unsupported_provider"],
+  ])("refuses %s with a latest of %j %j: %s", async (hostId, text, json, code) => {
+    await expect(resolveFor(hostId, text, json)).rejects.toThrow(code);
+  });
+
+  const reply = (status: number, chunks: string[], contentLength: number | null = null): HttpResponse => ({
+    status,
+    contentLength,
+    body: (async function* () {
+      for (const chunk of chunks) yield Buffer.from(chunk);
+    })(),
+    discard: () => undefined,
+  });
+  const answering =
+    (response: HttpResponse): HttpGet =>
+    async () =>
+      response;
+
+  it.each([
+    [199, "http_199"],
+    [200, "ok"],
+    [299, "ok"],
+    [300, "http_300"],
+    [404, "http_404"],
+  ])("answers a reply of status %d: %s", async (status, outcome) => {
+    const read = releaseRequests(answering(reply(status, ["ok"]))).getText("https://x.example/latest");
+    if (outcome === "ok") await expect(read).resolves.toBe("ok");
+    else await expect(read).rejects.toThrow(outcome);
+  });
+
+  it.each([
+    [629_145_600, ["x"], "x"],
+    [629_145_601, ["x"], "download_too_large"],
+    [null, [], "download_invalid_size"],
+  ])("downloads with a declared length of %s: %s", async (length, chunks, outcome) => {
+    const download = fetchBuffer(answering(reply(200, chunks, length)), "https://x.example/a");
+    if (outcome === "x") await expect(download.then(String)).resolves.toBe("x");
+    else await expect(download).rejects.toThrow(outcome);
+  });
+
+  describe("time-outs", () => {
+    afterEach(() => vi.useRealTimers());
+    const hanging: HttpGet = (_url, { signal }) =>
+      new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+
+    it.each([
+      [
+        "a release document",
+        REQUEST_TIMEOUT_MS,
+        () => releaseRequests(hanging).getJson("https://x.example/d"),
+      ],
+      ["a download", DOWNLOAD_TIMEOUT_MS, () => fetchBuffer(hanging, "https://x.example/a")],
+    ])("gives up on %s after %d ms", async (_name, ms, start) => {
+      expect([REQUEST_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS]).toEqual([12_000, 600_000]);
+      vi.useFakeTimers();
+      let settled: unknown = "pending";
+      start().catch((error: Error) => {
+        settled = error.message;
+      });
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(settled).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(`Request timed out after ${ms} ms`);
+    });
   });
 });

@@ -20,7 +20,7 @@ const ENTRY = { id: "computer-playwright", enabled: true, harnesses: ["codex"] }
 const offer = computerOffer;
 
 /** A world of one Core, one project and one lease, and a relay that records what it is asked. */
-function setup() {
+function setup(over: Partial<ComputerOwnerDeps> = {}) {
   const core = { process: {}, origin: "http://127.0.0.1:1", token: "t", workspaceId: "w1" };
   const record = {};
   const world = {
@@ -129,6 +129,7 @@ function setup() {
     push: (state) => states.push(state),
     stopToken: "stop-token",
     pause: async () => undefined,
+    ...over,
   };
   const owner = createComputerOwner(deps);
   const claimOf = (requestId: string, over: Record<string, unknown> = {}) =>
@@ -365,5 +366,41 @@ describe("computer-use owner", () => {
     const poll = t.owner.poll();
     await expect(t.owner.quiesceForUpdate({ signal: controller.signal })).rejects.toThrow("update_cancelled");
     await poll;
+  });
+
+  it("cancels the approval session, revokes every held scope and retires it quiescent on an update quiesce", async () => {
+    const log: string[] = [];
+    const t = setup({
+      cancelApprovals: () => log.push("cancel approvals"),
+      activity: { retired: (id, proof) => log.push(`retired ${id} ${proof.quiescent}`) },
+    });
+    t.claims.push(t.claimOf("r1"));
+    await t.owner.poll();
+    expect(t.owner.routes.scopes.has("s1")).toBe(true);
+    await t.owner.quiesceForUpdate();
+    expect(log).toEqual(["cancel approvals", "retired s1 true"]);
+    expect(t.owner.routes.revoked.has("s1")).toBe(true);
+    expect(t.owner.routes.scopes.size).toBe(0);
+    expect(t.owner.routes.relay()).toBeNull();
+  });
+
+  it("waits for a busy poll in 25 ms steps and gives up at 15,000 ms", async () => {
+    let clock = 0;
+    const steps: number[] = [];
+    const t = setup({
+      now: () => clock,
+      pause: async (ms) => {
+        steps.push(ms);
+        clock += ms;
+      },
+    });
+    const stuck = new Promise<void>(() => undefined);
+    t.gate.hold = stuck;
+    void t.owner.poll();
+    await expect.poll(() => t.relayLog).toContain("drain s1");
+    await expect(t.owner.quiesceForUpdate()).rejects.toThrow("computer_quiescence_unknown");
+    expect(clock).toBe(15_000);
+    expect(new Set(steps)).toEqual(new Set([25]));
+    expect(steps).toHaveLength(600);
   });
 });

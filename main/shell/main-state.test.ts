@@ -32,6 +32,21 @@ describe("the shared main-process helpers", () => {
     expect(window.page.sent).toEqual([{ channel: "vantrell:notify", payload: { kept: true } }]);
   });
 
+  it("sends nothing to a window that reports itself destroyed, even where its own send would deliver", () => {
+    const sent: string[] = [];
+    const state = createMainState();
+    const window = {
+      destroyed: false,
+      isDestroyed: () => window.destroyed,
+      send: (channel: string) => sent.push(channel),
+    };
+    state.mainWin = window as never;
+    emit(state, "vantrell:live");
+    window.destroyed = true;
+    emit(state, "vantrell:destroyed");
+    expect(sent).toEqual(["vantrell:live"]);
+  });
+
   it("releases exactly one update background flight, once", () => {
     const state = createMainState();
     const first = trackUpdateBackgroundFlight(state);

@@ -220,6 +220,38 @@ describe("the turn watcher", () => {
     });
   });
 
+  it("ends only the stream read on a cancel: the turn keeps its state and cursor, and no read settles it", async () => {
+    const stream = controlledStream();
+    const signals: AbortSignal[] = [];
+    const watchers = makeWatchers({
+      fetch: (async (url: string, init: RequestInit) => {
+        fetches.push({ url, headers: init.headers as Record<string, string> });
+        signals.push(init.signal as AbortSignal);
+        return abortable(
+          signals.length === 1 ? stream.response : controlledStream().response,
+          init.signal as AbortSignal,
+        );
+      }) as typeof fetch,
+    });
+    watchers.watchTurn(HOST, CHAT_A, KEY_1);
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
+    stream.push(progress(3, "Hello"));
+    await vi.waitFor(() => expect(savedRow()).toMatchObject({ text: "Hello", cursor: 3 }));
+    watchers.cancel(KEY_1);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(watchers.has(KEY_1)).toBe(false);
+    stream.push(progress(4, "Hello, w"));
+    // A new watcher of the key resumes from the kept cursor; the cancelled one took nothing more.
+    watchers.watchTurn(HOST, CHAT_A, KEY_1);
+    await vi.waitFor(() => expect(fetches).toHaveLength(2));
+    expect(fetches[1]?.url).toMatch(/\/events\?after=3$/);
+    expect(savedRow()).toMatchObject({ text: "Hello", cursor: 3, status: "running" });
+    expect(statusReads).toBe(0);
+    expect(settled).toEqual([]);
+    expect(turnEvents().map((event) => event.kind)).toEqual(["progress"]);
+    watchers.cancelAll();
+  });
+
   it("resumes from the saved cursor, and the settling read's save writes the streamed frames", async () => {
     store.recordTurn(CHAT_A, { key: KEY_1, status: "running", text: "Hello", cursor: 5 });
     const stream = controlledStream();

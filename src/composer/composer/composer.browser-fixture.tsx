@@ -13,6 +13,7 @@ import type { GoalRecord } from "../../goals/goal-types";
 import type { RunSelection } from "../../harnesses/run-selection";
 import { NoticeHost } from "../../notices/notice-host";
 import { NoticeScope } from "../../notices/notice-scope";
+import type { ShortcutPreferences } from "../../settings/shortcuts";
 import { TooltipLayer } from "../../shell/controls";
 import type { ConnectResult } from "../harness-controls";
 import { Composer } from "./composer";
@@ -53,6 +54,8 @@ interface HostState {
   chatKey: string;
   /** The root goal of the goal rail, shown with controls that offer nothing. */
   goal: GoalRecord | null;
+  /** Passed to the composer; without it the composer reads the stored settings itself. */
+  shortcutSettings?: ShortcutPreferences;
 }
 
 type LogEntry = { type: string; args?: unknown[] };
@@ -207,6 +210,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
       onQueueCheck={(id) => log.push({ type: "queue-check", args: [id] })}
       {...(state.maxLength !== undefined ? { maxLength: state.maxLength } : {})}
       deferConnect={state.deferConnect}
+      {...(state.shortcutSettings ? { shortcutSettings: state.shortcutSettings } : {})}
       actionGuard={() => current?.guard !== false}
     />
   );

@@ -173,6 +173,41 @@ describe("what a draft becomes", () => {
     expect(await logOf("queue")).toEqual([]);
   });
 
+  it("takes the send and queue keys from the settings given, else from the stored ones read at each key, and keeps them from the page", async () => {
+    const swapped = { enabled: true, bindings: { queueMessage: "Enter", sendMessage: "Mod+Enter" } };
+    await page.evaluate((stored) => {
+      localStorage.setItem("vantrell.shortcuts.v1", stored);
+      const reached: string[] = [];
+      Object.assign(window, { reachedPage: reached });
+      document.addEventListener("keydown", (event) => reached.push(event.key));
+    }, JSON.stringify(swapped));
+    await mount({ hosts: [codex], contextScope: context, draft: "one" });
+    await pressInField("Enter");
+    await expect.poll(async () => (await logOf("queue")).map((entry) => entry.args?.[0])).toEqual(["one"]);
+    await page.evaluate(() => localStorage.removeItem("vantrell.shortcuts.v1"));
+    await set({ draft: "two" });
+    await pressInField("Enter");
+    await expect.poll(async () => (await logOf("send")).map((entry) => entry.args?.[0])).toEqual(["two"]);
+    await set({ draft: "three", shortcutSettings: swapped });
+    await pressInField("Enter");
+    await expect
+      .poll(async () => (await logOf("queue")).map((entry) => entry.args?.[0]))
+      .toEqual(["one", "three"]);
+    expect(
+      await page.evaluate(() => (window as unknown as { reachedPage: string[] }).reachedPage),
+    ).not.toContain("Enter");
+  });
+
+  it("lets an open command menu take Enter before the send shortcut", async () => {
+    await mount({ hosts: [codex], contextScope: context, draft: "/goa" });
+    await pressInField("End");
+    await expect.poll(() => page.getByRole("option", { name: /goal/ }).count()).toBeGreaterThan(0);
+    await pressInField("Enter");
+    await expect.poll(() => composer.draft()).not.toBe("/goa");
+    expect(await logOf("send")).toEqual([]);
+    expect(await logOf("queue")).toEqual([]);
+  });
+
   it("keeps a side chat draft over its length limit", async () => {
     await mount({ hosts: [codex], contextScope: context, maxLength: 4000, draft: "x".repeat(4001) });
     await pressInField("Enter");

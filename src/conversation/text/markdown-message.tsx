@@ -84,15 +84,19 @@ function MessagePre({ node, children }: ComponentProps<"pre"> & ExtraProps) {
   return <MessageCodeBlock code={plainText(code)} extension={codeExtension(names)} />;
 }
 
-/** The class of the scroller that holds a wide table of a drawn text. */
+/**
+ * The class of the scroller that holds a wide table of a drawn text; the scroller also carries
+ * `conversation__table-scroll`, the name pages that show Markdown outside a chat look for.
+ */
 export const TABLE_SCROLLER_CLASS = "message-table";
+const SCROLLER_CLASSES = `${TABLE_SCROLLER_CLASS} conversation__table-scroll`;
 
 // The same for every message: what depends on the row comes through LinkScopeContext, so that a
 // text's drawn form can be kept and shared.
 const COMPONENTS: Components = {
   table: ({ node: _node, ...props }) => (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls by keyboard
-    <section className={TABLE_SCROLLER_CLASS} aria-label="Message table" tabIndex={0}>
+    <section className={SCROLLER_CLASSES} aria-label="Message table" tabIndex={0}>
       <table {...props} />
     </section>
   ),

@@ -443,6 +443,21 @@ describe("AI Account Manager", () => {
     expect(await page.getByText("unheard_of").count()).toBe(0);
   });
 
+  it("describes a profile as isolated and not active, and sets none active where folders are not supported", async () => {
+    const base = snapshot({ profiles: [workProfile] });
+    const providers = (base.providers as Record<string, unknown>[]).map((row) =>
+      row.id === "codex" ? { ...row, directoryProfilesSupported: false } : row,
+    );
+    await reply("aiAccountsRead", { value: { ...base, providers } });
+    await mount();
+    await list().getByRole("button", { name: /^Work/ }).click();
+    const detail = page.getByRole("dialog", { name: "Work" });
+    const facts = await detail.locator("dd").allTextContents();
+    expect(facts).toContain("Isolated profile");
+    expect(facts).toContain("Not active");
+    expect(await detail.getByRole("button", { name: "Set active" }).isDisabled()).toBe(true);
+  });
+
   it("shows the apply banner by the snapshot's flags, and the goal recovery banner in its place", async () => {
     const staged = (extra: Record<string, unknown>, revision = 1) =>
       snapshot({ revision, extra: { requiresApply: true, canApply: true, ...extra } });

@@ -156,6 +156,7 @@ describe("a legal document file", () => {
   it("scrolls a wide table of a rendered document sideways, from any of its cells", () => {
     render(<LegalDocumentFile file={{ path: "NOTICE.md", text: "| a | b |\n|---|---|\n| 1 | 2 |" }} />);
     const table = screen.getByRole("region", { name: "Message table" });
+    expect(table.classList.contains("conversation__table-scroll")).toBe(true);
     wide(table);
     const event = wheel(screen.getByText("2"), { shiftKey: true, deltaY: 40 });
     expect([table.scrollLeft, event.defaultPrevented]).toEqual([40, true]);

@@ -44,6 +44,15 @@ describe("other harnesses", () => {
       ["qoder"],
     );
     expect(listedHarnesses({ hasCursorRow: false, search: "no such harness" })).toEqual([]);
+    // The search reads the label, the host id and the detail joined.
+    const catalog = [
+      { hostId: "tool_x", label: "Tool", detail: "Runs in a terminal" },
+      { hostId: "other", label: "Other", detail: "" },
+    ] as unknown as HarnessCatalogEntry[];
+    const found = (search: string) =>
+      listedHarnesses({ hasCursorRow: false, search }, catalog).map((entry) => entry.hostId);
+    expect([found("tool_x"), found("a TERMINAL"), found("tool runs")]).toEqual([["tool_x"], ["tool_x"], []]);
+    expect(found("tool tool_x runs")).toEqual(["tool_x"]);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   programButtons,
   programCancelledText,
   programFailureText,
+  programSuccessText,
   providerRows,
 } from "./provider-rows";
 
@@ -194,6 +195,31 @@ describe("provider rows", () => {
     expect(filterRows(rows, "all", "  ADA ").map((row) => row.id)).toEqual(["native:codex"]);
     expect(filterRows(rows, "all", "grok build").map((row) => row.id)).toEqual(["native:grok_build"]);
     expect(filterRows(rows, "antigravity", "")).toEqual([]);
+    // A profile row is found by its provider's label though neither its title nor subtitle holds it.
+    expect(filterRows(rows, "all", "claude code").map((row) => row.id)).toEqual([
+      "native:claude_code",
+      PROFILE_A,
+    ]);
+  });
+
+  it("adds no native row for a sign-in searched for but not detected, without profiles or program", () => {
+    const state = accounts({ detectedAccounts: [{ providerId: "codex", status: "not_found" }] });
+    expect(providerRows(state, cli()).map((row) => row.id)).toEqual([]);
+  });
+
+  it.each<[string, Partial<ProviderCliStatus>, string]>([
+    ["an install", { status: "installing" }, "Installing CLI…"],
+    ["a removal", { status: "uninstalling", runtimeKind: "managed", version: "1.0.0" }, "Uninstalling CLI…"],
+    ["a managed copy without a version", { runtimeKind: "managed" }, "Managed CLI"],
+    [
+      "only the desktop app",
+      { desktopAppInstalled: true, desktopAppName: "Codex Desktop" },
+      "Codex Desktop detected",
+    ],
+    ["the desktop app without its own name", { desktopAppInstalled: true }, "Codex detected"],
+    ["nothing", {}, ""],
+  ])("program text for %s", (_name, patch, text) => {
+    expect(cliStatusLabel(entry("codex", patch))).toBe(text);
   });
 
   it("program texts", () => {
@@ -312,6 +338,11 @@ describe("program buttons", () => {
     );
     expect(programFailureText("update", null)).toBe("CLI update failed.");
     expect(programCancelledText("codex")).toBe("Codex CLI download cancelled. Nothing was installed.");
+    expect(
+      (["install", "update", "uninstall"] as const).map((operation) =>
+        programSuccessText(operation, "grok_build"),
+      ),
+    ).toEqual(["Grok Build CLI installed.", "Grok Build CLI updated.", "Grok Build CLI uninstalled."]);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // stand-in for the window's root that keeps the provider program snapshot (the real copy the
 // window uses) and the harness list, and answers connect and setup like the window does.
 import { useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
@@ -175,6 +176,10 @@ fake.reply("qoderMirrorHistory", {
 fake.reply("antigravityTurboRead", { value: { enabled: false } });
 fake.install();
 
+/** Lets the test make the workspace busy and idle again, as the root would. */
+const setPageBlocked: { current: (blocked: boolean) => void } = { current: () => {} };
+/** How often the page asked the root to rediscover its harness list. */
+const harnessRefreshes = { count: 0 };
 const store = createProviderPrograms(() => fake.bridge);
 store.start();
 // The install pushes its running status as the main process would.
@@ -191,6 +196,8 @@ const runInstall = (hostId: string) => {
 function Harness() {
   const cliSnapshot = useSyncExternalStore(store.subscribe, store.snapshot);
   const [hosts, setHosts] = useState(HOSTS);
+  const [blocked, setBlocked] = useState(false);
+  setPageBlocked.current = setBlocked;
   const replace = (record: HostRuntimeStatus) =>
     setHosts((rows) => rows.map((row) => (row.hostId === record.hostId ? record : row)));
   return (
@@ -198,7 +205,7 @@ function Harness() {
       <div style={{ width: 760, padding: 16 }}>
         <ProvidersSettings
           scopeKey="scope-1"
-          blocked={false}
+          blocked={blocked}
           readAccounts={() => fake.bridge.aiAccountsRead()}
           addProfile={(input) => fake.bridge.aiAccountsAdd(input)}
           mutateAccounts={(input) => fake.bridge.aiAccountsMutate(input)}
@@ -209,7 +216,9 @@ function Harness() {
           onUninstallCli={(hostId) => store.run("providerCliUninstall", hostId)}
           hosts={hosts}
           allowNewSetupWhileWorking
-          onRefreshHarnesses={async () => undefined}
+          onRefreshHarnesses={async () => {
+            harnessRefreshes.count += 1;
+          }}
           onConnectHarness={async (hostId) => {
             const record = (await fake.bridge.connectHost(hostId)) as HostRuntimeStatus;
             replace(record);
@@ -234,7 +243,15 @@ const pushGrok = (patch: Record<string, unknown>) =>
 // Or a whole snapshot: each provider's entry as the patch given for it makes it.
 const pushPrograms = (patches: Partial<Record<Id, Record<string, unknown>>>) =>
   fake.push("vantrell:provider-cli-changed", programs(patches));
-Object.assign(window, { fakeBridge: fake, pushGrok, pushPrograms });
+Object.assign(window, {
+  fakeBridge: fake,
+  pushGrok,
+  pushPrograms,
+  harnessRefreshes,
+  /** The fixture's account state with changes, for a reply the test sets. */
+  accountsWith: (patch: Record<string, unknown>) => accounts(1, patch),
+  setBlocked: (blocked: boolean) => flushSync(() => setPageBlocked.current(blocked)),
+});
 const container = document.createElement("div");
 document.body.append(container);
 createRoot(container).render(<Harness />);

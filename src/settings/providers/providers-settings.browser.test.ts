@@ -85,6 +85,12 @@ describe("Providers page", () => {
       .toContain("Claude Code CLI installed.");
     await expect.poll(rowTexts).toEqual(["Claude Code — Not signed in · v2.1.0"]);
     await expect.poll(() => bar.getByRole("button", { name: "Uninstall" }).count()).toBe(1);
+    // A finished install has the root rediscover its harnesses.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { harnessRefreshes: { count: number } }).harnessRefreshes.count,
+      ),
+    ).toBe(1);
   });
 
   it("offers the dialog's program and runtime buttons and sets a profile active with its read's token", async () => {
@@ -172,6 +178,48 @@ describe("Providers page", () => {
     }
   });
 
+  it("reads the accounts again when the workspace stops being busy", async () => {
+    const reads = async () => (await callsOf("aiAccountsRead")).length;
+    const before = await reads();
+    const setBlocked = (blocked: boolean) =>
+      page.evaluate(
+        (value) => (window as unknown as { setBlocked(b: boolean): void }).setBlocked(value),
+        blocked,
+      );
+    // Each change is drawn before the next: the page sees busy, then idle.
+    await setBlocked(true);
+    expect(await reads()).toBe(before);
+    await setBlocked(false);
+    await expect.poll(reads).toBe(before + 1);
+  });
+
+  it("reads again a second after it sees a sign-in pending, until none is", async () => {
+    const reads = async () => (await callsOf("aiAccountsRead")).length;
+    const before = await reads();
+    await page.evaluate(() => {
+      const fixture = window as unknown as FixtureWindow & {
+        accountsWith(patch: Record<string, unknown>): unknown;
+        setBlocked(b: boolean): void;
+      };
+      fixture.fakeBridge.replyOnce("aiAccountsRead", {
+        value: fixture.accountsWith({ pendingSignIn: { providerId: "codex", scope: "machine" } }),
+      });
+      fixture.setBlocked(true);
+      fixture.setBlocked(false);
+    });
+    await expect.poll(reads).toBe(before + 2);
+  });
+
+  it("asks for a name before renaming and sends nothing without one", async () => {
+    await page.getByRole("button", { name: /Work/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Work" });
+    await dialog.getByRole("button", { name: "Edit name" }).click();
+    await dialog.getByRole("textbox", { name: "Name" }).fill("   ");
+    await dialog.getByRole("textbox", { name: "Name" }).press("Enter");
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Enter a name.");
+    expect(await callsOf("aiAccountsMutate")).toEqual([]);
+  });
+
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
     await page.getByRole("button", { name: "Add" }).click();
     const form = page.getByRole("dialog", { name: "Add account" });
@@ -255,6 +303,13 @@ describe("Other harnesses", () => {
       .getByRole("button", { name: /Other harnesses/ })
       .click();
     const found = section().getByRole("list", { name: "Found harnesses" });
+    // While a turn runs, a new setup is still allowed (the root allows it); the mirror is not.
+    const setBlocked = (blocked: boolean) =>
+      page.evaluate(
+        (value) => (window as unknown as { setBlocked(b: boolean): void }).setBlocked(value),
+        blocked,
+      );
+    await setBlocked(true);
     await found.getByRole("button", { name: /Goose/ }).click();
     await page.getByRole("dialog", { name: "Goose" }).getByRole("button", { name: "Review setup" }).click();
     await expect
@@ -266,10 +321,25 @@ describe("Other harnesses", () => {
 
     await found.getByRole("button", { name: /Qoder CLI/ }).click();
     const qoder = page.getByRole("dialog", { name: "Qoder CLI" });
+    expect(await qoder.getByRole("button", { name: "Mirror Desktop history" }).isDisabled()).toBe(true);
+    await setBlocked(false);
+    // The mirror ends when the test lets it, once its running state has been seen.
+    await page.evaluate(() => {
+      const held = window as unknown as FixtureWindow & { endMirror?: () => void };
+      const ended = new Promise<void>((resolve) => {
+        held.endMirror = resolve;
+      });
+      held.fakeBridge.replyOnce("qoderMirrorHistory", {
+        answer: () => ended.then(() => ({ status: "copied", copiedSessions: 1 })),
+      });
+    });
     await qoder.getByRole("button", { name: "Mirror Desktop history" }).click();
+    await expect.poll(() => qoder.getByRole("button", { name: "Mirroring…" }).isDisabled()).toBe(true);
+    await page.evaluate(() => (window as unknown as { endMirror(): void }).endMirror());
     await expect
       .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
       .toContain("Mirrored 1 Qoder Desktop session to Qoder CLI.");
+    expect(await qoder.getByRole("button", { name: "Mirror Desktop history" }).isEnabled()).toBe(true);
   });
 
   it("is hidden under a provider filter and when the search matches no harness", async () => {
