@@ -267,6 +267,14 @@ describe("harness runtime connection against the Core stand-in", () => {
     expect(a.sent.slice(count).some((call) => call.route === "/v1/runtime/models/refresh")).toBe(!refused);
   });
 
+  it.each(["update_busy", "context_changed", "boom"])(
+    "rejects the harness list with runtime_discovery_failed when the probe fails with %s",
+    async (code) => {
+      const a = app({}, { probeHosts: () => Promise.reject(new Error(code)) });
+      await expect(a.channels.hosts({})).rejects.toThrow(/^runtime_discovery_failed$/);
+    },
+  );
+
   it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {
     const a = app();
     await a.connection.connectHost("gemini");
