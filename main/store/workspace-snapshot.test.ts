@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMainState, type MainState } from "../shell/main-state";
 import type { ImportedSessionSnapshot } from "./foreign-records";
 import { createProjectStore, type ProjectStore } from "./project-store";
@@ -21,6 +21,7 @@ import {
   createSnapshotBuilder,
   createWorkspaceChannels,
   emitContextChanged,
+  readinessWithin,
   type SnapshotDeps,
 } from "./workspace-snapshot";
 
@@ -223,6 +224,31 @@ describe("the workspace snapshot", () => {
       recovery: { turnKey: KEY_1, hostId: "claude", reason: "outcome_unverified" },
     });
     expect(snapshot.transcript).toHaveLength(1);
+  });
+});
+
+describe("the readiness wait", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives the Core 8 s, then answers not ready", async () => {
+    vi.useFakeTimers();
+    let answer: boolean | undefined;
+    void readinessWithin(new Promise(() => {})).then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+  });
+
+  it.each<[string, () => Promise<boolean> | null, boolean]>([
+    ["a ready Core", () => Promise.resolve(true), true],
+    ["a start that failed", () => Promise.reject(new Error("spawn_failed")), false],
+    ["a start that answered not ready", () => Promise.resolve(false), false],
+    ["no start", () => null, false],
+  ])("answers %s at once", async (_name, ready, expected) => {
+    expect(await readinessWithin(ready())).toBe(expected);
   });
 });
 

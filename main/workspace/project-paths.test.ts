@@ -25,6 +25,8 @@ describe("acceptable project paths", () => {
     ["a drive-relative path", "C:app", false, false],
     ["a URL", "file:///home/me", false, false],
     ["a URL in capitals", "HTTPS://example.com/x", false, false],
+    // A scheme of one letter reads as a drive too: the scheme wins.
+    ["a URL whose scheme is one letter", "c://server/x", false, false],
     ["a control character", "/home/me/a\u0007b", false, false],
     ["a tab", "/home/\tme", false, false],
     ["an empty path", "", false, false],

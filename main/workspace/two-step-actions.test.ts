@@ -51,6 +51,55 @@ describe("removing a project", () => {
     else expect(retry).toEqual({ error: "project_confirmation_required" });
   });
 
+  it("takes the token only from the frame that prepared it, keeping it for that frame", () => {
+    setting = workspaceSetting();
+    const reloaded = eventOf(frame());
+    const current = setting.deps.senderAllowed;
+    const channels = createProjectChannels({
+      ...setting.deps,
+      senderAllowed: (event) => event === reloaded || current(event),
+    });
+    const { token } = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    expect(channels.remove(reloaded, projectId(2), token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    expect(channels.remove(setting.main, projectId(2), token)).not.toHaveProperty("error");
+  });
+
+  it("replaces the token when the removal is prepared again", () => {
+    setting = workspaceSetting();
+    const channels = createProjectChannels(setting.deps);
+    const first = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    const second = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    expect(second.token).not.toBe(first.token);
+    expect(channels.remove(setting.main, projectId(2), first.token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    expect(channels.remove(setting.main, projectId(2), second.token)).not.toHaveProperty("error");
+  });
+
+  it.each<[string, Step, Step]>([
+    ["the epoch", moveEpoch, (s) => void (s.deps.gateway.epoch -= 1)],
+    [
+      "the shown name",
+      (s) => s.deps.store().renameProject(projectId(2), "Renamed"),
+      (s) => s.deps.store().renameProject(projectId(2), s.deps.store().byId(projectId(2))?.name),
+    ],
+  ])("drops the token once %s changed, even when changed back", (_name, change, undo) => {
+    setting = workspaceSetting();
+    const channels = createProjectChannels(setting.deps);
+    const { token } = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    change(setting, token);
+    expect(channels.remove(setting.main, projectId(2), token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    undo(setting, token);
+    expect(channels.remove(setting.main, projectId(2), token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    expect(setting.deps.store().byId(projectId(2))?.removedFromProjects).toBeUndefined();
+  });
+
   it("runs the management checks first, in order", () => {
     setting = workspaceSetting();
     const channels = createProjectChannels(setting.deps);
