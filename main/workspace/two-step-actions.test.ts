@@ -79,7 +79,13 @@ describe("removing a project", () => {
   });
 
   it.each<[string, Step, Step]>([
-    ["the epoch", moveEpoch, (s) => void (s.deps.gateway.epoch -= 1)],
+    [
+      "the epoch",
+      moveEpoch,
+      (s) => {
+        s.deps.gateway.epoch -= 1;
+      },
+    ],
     [
       "the shown name",
       (s) => s.deps.store().renameProject(projectId(2), "Renamed"),
