@@ -174,7 +174,10 @@ describe("archiving and deleting a chat", () => {
             sessionId: CHAT_B,
           },
         ]);
-      } else expect(discarded).toEqual([]);
+      } else {
+        expect(discarded).toEqual([]);
+        expect(answer).not.toHaveProperty("deletedChat");
+      }
     } else {
       expect(answer.error).toBe(code);
       expect(discarded).toEqual([]);
@@ -186,6 +189,24 @@ describe("archiving and deleting a chat", () => {
       );
     }
   });
+
+  it.each<Action>(["archive", "delete"])(
+    "%s takes the token only from the frame that prepared it",
+    (action) => {
+      setting = workspaceSetting([[CHAT_A, CHAT_B], []]);
+      const reloaded = eventOf(frame());
+      const current = setting.deps.senderAllowed;
+      const channels = createChatChannels({
+        ...setting.deps,
+        senderAllowed: (event) => event === reloaded || current(event),
+      });
+      const prepare = action === "archive" ? channels.prepareArchive : channels.prepareDelete;
+      const act = action === "archive" ? channels.archive : channels.delete;
+      const { token } = prepare(setting.main, CHAT_B) as { token: string };
+      expect(act(reloaded, CHAT_B, token)).toMatchObject({ error: "chat_confirmation_required" });
+      expect(setting.deps.store().isDeleted(CHAT_B)).toBe(false);
+    },
+  );
 
   it("voids the earlier token when a prepare fails, and clears the selection of a deleted selected chat", () => {
     setting = workspaceSetting([[CHAT_A, CHAT_B], []]);
