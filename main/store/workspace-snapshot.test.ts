@@ -315,6 +315,33 @@ describe("the workspace channels", () => {
     expect(stops).toBe(0);
   });
 
+  it.each<[string, () => void]>([
+    ["a switch", () => void Object.assign(state, { switching: true })],
+    ["a mutation", () => void Object.assign(state, { contextMutation: true })],
+    ["a context being prepared", () => void Object.assign(state, { preparingContext: true })],
+    ["an operation", () => void Object.assign(state, { activeOperations: 1 })],
+    ["a session start", () => void Object.assign(gateway, { sessionPromise: new Promise(() => {}) })],
+  ])("refuses a reconnect during %s and stops nothing", async (_name, busy) => {
+    const store = twoChats();
+    let stops = 0;
+    busy();
+    const reply = await channels(store, { stopGateway: async () => void stops++ }).reconnect();
+    expect(reply).toMatchObject({ backendState: "unavailable", error: "context_busy" });
+    expect(stops).toBe(0);
+  });
+
+  it("answers a restarted Core that is not ready in time as offline", async () => {
+    const store = twoChats();
+    const snapshot = await channels(store, {
+      startCurrentGateway: () => {
+        Object.assign(gateway, { state: "starting", ready: new Promise(() => {}) });
+      },
+    }).reconnect();
+    expect(snapshot).toMatchObject({ backendState: "unavailable", warning: "gateway_offline" });
+    expect(snapshot.error).toBeUndefined();
+    expect(state.contextMutation).toBe(false);
+  });
+
   it("restarts an exited Core under the context-mutation flag", async () => {
     const store = twoChats();
     const seen: boolean[] = [];
