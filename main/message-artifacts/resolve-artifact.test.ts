@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { inside, parseTarget, resolveMessageArtifact, TEXT_LIMIT } from "./resolve-artifact";
+import { inside, parseTarget, resolveMessageArtifact } from "./resolve-artifact";
 
 const base = mkdtempSync(path.join(os.tmpdir(), "vantrell-artifacts-"));
 const project = path.join(base, "project");
@@ -11,6 +11,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 mkdirSync(path.join(project, "docs"), { recursive: true });
 writeFileSync(path.join(project, "docs", "guide.md"), "# Guide\n");
 writeFileSync(path.join(project, "long.md"), "x".repeat(300 * 1024));
+writeFileSync(path.join(project, "whole.md"), "x".repeat(256 * 1024));
 writeFileSync(path.join(project, "nul.txt"), "a\u0000b");
 writeFileSync(path.join(project, "shot.png"), PNG);
 writeFileSync(path.join(project, "fake.png"), JPEG);
@@ -89,7 +90,10 @@ describe("resolving against the project folder", () => {
   it("gives the first 256 KiB of a long text, and no text for one with NUL", async () => {
     const long = await open("long.md");
     expect(long).toMatchObject({ truncated: true });
-    expect("text" in long && long.text?.length).toBe(TEXT_LIMIT);
+    expect("text" in long && long.text?.length).toBe(256 * 1024);
+    const whole = await open("whole.md");
+    expect(whole).toMatchObject({ truncated: false });
+    expect("text" in whole && whole.text?.length).toBe(256 * 1024);
     expect(await open("nul.txt")).toEqual({ path: path.join(project, "nul.txt"), directory: false });
   });
 
