@@ -102,6 +102,32 @@ describe("adding", () => {
     expect((wire as { text: string }).text.split("\n")[0]).toContain(file(name));
   });
 
+  it("takes text snapshots up to 32,768 bytes together, and refuses one byte more", async () => {
+    // The snapshot's text carries the file's path before its contents: measure it on one file.
+    await writeFile(file("fill-a.txt"), "a".repeat(16_000));
+    const [probe] = await drop("fill-a.txt");
+    const wire = m.resolve(SCOPE, [probe!.id])[0] as { text: string };
+    const overhead = Buffer.byteLength(wire.text, "utf8") - 16_000;
+    const rest = 32_768 - Buffer.byteLength(wire.text, "utf8") - overhead;
+    await writeFile(file("fill-b.txt"), "b".repeat(rest + 1));
+    await expect(drop("fill-b.txt")).rejects.toThrow(S.textTotal);
+    await writeFile(file("fill-b.txt"), "b".repeat(rest));
+    expect(await drop("fill-b.txt")).toHaveLength(2);
+  });
+
+  it("holds at most 128 pending attachments over all chats", async () => {
+    const notes = Array.from({ length: 8 }, (_, i) => `note-${i}.txt`);
+    for (let chat = 1; chat <= 16; chat++) {
+      const sessionId = `chat_${chat.toString().padStart(4, "0")}`;
+      context = { ...context!, sessionId };
+      await m.addDropped({ ...SCOPE, sessionId }, notes.map(file));
+    }
+    context = { ...context!, sessionId: "chat_0017" };
+    await expect(m.addDropped({ ...SCOPE, sessionId: "chat_0017" }, [file("note-8.txt")])).rejects.toThrow(
+      S.tooMany,
+    );
+  });
+
   it("refuses two text snapshots over 32 KB together, registering neither", async () => {
     await expect(drop("big-a.txt", "big-b.txt")).rejects.toThrow(S.textTotal);
     expect(m.list(SCOPE)).toEqual([]);
