@@ -12,7 +12,7 @@ import {
   type Profile,
 } from "../store/project-store.fixtures";
 import { chatReviewTurns } from "../store/store-view";
-import { createRecovery, RESET_PRESENTATION, type RecoveryDeps } from "./recovery";
+import { createRecovery, REPLACEMENT_PRESENTATION, RESET_PRESENTATION, type RecoveryDeps } from "./recovery";
 import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import { createReconciliation } from "./turn-reconciliation";
 
@@ -138,6 +138,13 @@ afterEach(() => profile.dispose());
 const request = { sessionId: CHAT_A, key: KEY_1, hostId: HOST };
 
 describe("recovery requests", () => {
+  it.each([
+    ["Stop and reset this chat?", "Stop and reset chat", RESET_PRESENTATION],
+    ["Start new native session?", "Start new native session", REPLACEMENT_PRESENTATION],
+  ])("asks %j in the trusted dialog, confirmed by %j", (title, confirmLabel, presentation) => {
+    expect(presentation).toMatchObject({ title, confirmLabel });
+  });
+
   it("checks a turn the Core can reset and names its generation", async () => {
     expect(await recovery().sessionRecovery(EVENT, request)).toEqual({
       status: "needs_reset",
