@@ -30,6 +30,7 @@ describe("reference parsing", () => {
     ["docs/guide.md#L42", { path: "docs/guide.md", line: 42 }],
     ["C:\\work\\a.txt", { path: "C:\\work\\a.txt" }],
     ["%2E%2E/notes.txt", { path: "../notes.txt" }],
+    ["a".repeat(32_768), { path: "a".repeat(32_768) }],
   ])("reads %s", (target, parsed) => {
     expect(parseTarget(target)).toEqual(parsed);
   });
@@ -53,6 +54,8 @@ describe("reference parsing", () => {
     ["a\u0085.txt", "Invalid file reference."],
     ["a%C2%9B.txt", "Invalid file reference."],
     ["docs/guide.md:99999999999999999999", "Invalid line reference."],
+    ["a".repeat(32_769), "Invalid file reference."],
+    ["blob:a.png", "Invalid file reference."],
   ])("refuses %s", (target, sentence) => {
     expect(() => parseTarget(target)).toThrow(sentence);
   });
