@@ -594,6 +594,28 @@ describe("guard order", () => {
     },
   );
 
+  it("steers only from a queued send: the same target without a queue id is refused", async () => {
+    const key = "turn_ssssssssssssssssssssssss";
+    store.recordTurn(CHAT_A, {
+      key,
+      hostId: "codex",
+      status: "interrupted",
+      outcomeVerified: true,
+      generation: 0,
+    });
+    const steerInput = { key, hostId: "codex", generation: 0 };
+    const sender = makeSender({ post: () => admitted(), read: () => admitted() });
+    await expect(sender.sendTurn(request({ steerInput }))).rejects.toThrow("steer_target_changed");
+    expect(sender.posts).toHaveLength(0);
+    const queued = request({
+      steerInput,
+      queueId: "q1",
+      expectedContext: { projectId: projectId(1), sessionId: CHAT_A, lane: "main" },
+    });
+    await expect(sender.sendTurn(queued)).resolves.not.toHaveProperty("error");
+    expect(sender.posts).toHaveLength(1);
+  });
+
   it("refuses a chat whose saved turn needs review after its own reconciliation", async () => {
     store.recordTurn(CHAT_A, { key: "turn_eeeeeeeeeeeeeeeeeeeeeeee", hostId: "codex", status: "running" });
     const reconcile = vi.fn(async () => {});
