@@ -72,6 +72,42 @@ beforeEach(() => {
 });
 const drop = (...names: string[]) => m.addDropped(SCOPE, names.map(file));
 
+describe("the sentences shown as they are", () => {
+  it("words each refusal exactly", () => {
+    expect({
+      maxCount: S.maxCount,
+      tooMany: S.tooMany,
+      textTotal: S.textTotal,
+      notInDraft: S.notInDraft,
+      otherClaim: S.otherClaim,
+      unavailable: S.unavailable,
+      queuedGone: S.queuedGone,
+      restoreFull: S.restoreFull,
+      nothingCopied: S.nothingCopied,
+      choosing: S.choosing,
+      openChat: S.openChat,
+      chatChanged: S.chatChanged,
+      deleted: S.deleted,
+    }).toEqual({
+      maxCount: "Maximum 8 attachments allowed.",
+      tooMany: "Too many pending attachments. Remove unused attachments in other chats.",
+      textTotal: "Attached text exceeds 32 KB. Choose fewer or smaller text files.",
+      notInDraft: "This attachment is no longer available in the draft. Remove its queued message instead.",
+      otherClaim: "This queued message already owns a different attachment selection.",
+      unavailable:
+        "This attachment belongs to another chat or queued message, or is no longer available. Select it again.",
+      queuedGone: "The queued attachments are no longer available.",
+      restoreFull:
+        "The draft changed before these attachments could be restored. Remove its newer attachments and try again.",
+      nothingCopied: "Copy an image or files, then paste again.",
+      choosing: "Finish choosing the current attachment first.",
+      openChat: "Open a chat before attaching files.",
+      chatChanged: "The chat changed. Attach the file again in this chat.",
+      deleted: "This chat was deleted. Attach the file in another chat.",
+    });
+  });
+});
+
 describe("adding", () => {
   it("refuses nine dropped files and a drop of two onto seven before any file is examined", async () => {
     const missing = Array.from({ length: 9 }, (_, i) => `/gone/${i}.txt`);

@@ -113,6 +113,7 @@ describe("registered window channels", () => {
     ["vantrell:host-models-refresh", { value: { hostId: "codex", error: "model_catalog_sender_denied" } }],
     ["vantrell:prepare-switch-target", { value: { status: "denied" } }],
     ["vantrell:native-skills", { value: [] }],
+    ["vantrell:attachments-list", { value: { error: "Attachments are unavailable in this window." } }],
     [
       "vantrell:host-connect",
       { value: { id: "", status: "runtime_error", error: "runtime_connection_sender_denied" } },

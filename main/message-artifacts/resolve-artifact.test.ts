@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -124,6 +124,65 @@ describe("resolving against the project folder", () => {
       mime: "image/png",
       bytes: PNG,
     });
+  });
+
+  const ftyp = Buffer.from([0, 0, 0, 24, ...Buffer.from("ftypisom")]);
+  it.each<[string, "image" | "video", Buffer, string]>([
+    ["a.png", "image", PNG, "image/png"],
+    ["a.jpg", "image", JPEG, "image/jpeg"],
+    ["a.jpeg", "image", JPEG, "image/jpeg"],
+    ["a.gif", "image", Buffer.from("GIF89a\x01\x00"), "image/gif"],
+    ["b.gif", "image", Buffer.from("GIF87a\x01\x00"), "image/gif"],
+    ["a.webp", "image", Buffer.from("RIFF\x04\x00\x00\x00WEBPVP8 "), "image/webp"],
+    ["a.mp4", "video", ftyp, "video/mp4"],
+    ["a.m4v", "video", ftyp, "video/mp4"],
+    ["a.mov", "video", ftyp, "video/quicktime"],
+    ["a.webm", "video", Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1]), "video/webm"],
+  ])("previews %s as a %s of %#, and refuses it under a wrong signature", async (name, kind, bytes, mime) => {
+    const dir = path.join(project, "media");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, name), bytes);
+    expect(await resolveMessageArtifact(project, { target: `media/${name}`, kind })).toEqual({
+      url: `data:${mime};base64,${bytes.toString("base64")}`,
+    });
+    writeFileSync(path.join(dir, name), Buffer.from("RIFF\x04\x00\x00\x00AVI LIST"));
+    expect(await resolveMessageArtifact(project, { target: `media/${name}`, kind })).toEqual({
+      error: "Preview unavailable: unsupported media content.",
+    });
+  });
+
+  it.each<[string, "image" | "video", Buffer, number]>([
+    ["edge.png", "image", PNG, 16],
+    ["edge.webm", "video", Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), 32],
+  ])("previews %s up to %s MiB", async (name, kind, head, mebibytes) => {
+    const file = path.join(project, name);
+    writeFileSync(file, head);
+    truncateSync(file, mebibytes * 1024 * 1024);
+    expect(await resolveMessageArtifact(project, { target: name, kind })).toHaveProperty("url");
+    truncateSync(file, mebibytes * 1024 * 1024 + 1);
+    expect(await resolveMessageArtifact(project, { target: name, kind })).toEqual({
+      error: "Preview unavailable: unsupported format or file too large.",
+    });
+    rmSync(file);
+  });
+
+  it.each([
+    "Dockerfile",
+    "Makefile",
+    "LICENSE",
+    ".gitignore",
+    ".env.example",
+    "run.log",
+    "data.csv",
+    "x.toml",
+  ])("gives the text of %s", async (name) => {
+    writeFileSync(path.join(project, name), "plain words\n");
+    expect(await open(name)).toMatchObject({ text: "plain words\n", mime: "text/plain", truncated: false });
+  });
+
+  it("gives no text of a file named otherwise", async () => {
+    writeFileSync(path.join(project, "notes.rtf"), "plain words\n");
+    expect(await open("notes.rtf")).not.toHaveProperty("text");
   });
 
   it("answers a missing file with the file system's words, and no folder as unavailable", async () => {
