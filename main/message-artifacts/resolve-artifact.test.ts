@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -178,6 +179,11 @@ describe("resolving against the project folder", () => {
   ])("gives the text of %s", async (name) => {
     writeFileSync(path.join(project, name), "plain words\n");
     expect(await open(name)).toMatchObject({ text: "plain words\n", mime: "text/plain", truncated: false });
+  });
+
+  it("refuses what is neither a file nor a folder", async () => {
+    execFileSync("mkfifo", [path.join(project, "pipe")]);
+    expect(await open("pipe")).toEqual({ error: "Unsupported file reference." });
   });
 
   it("gives no text of a file named otherwise", async () => {
