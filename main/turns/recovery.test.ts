@@ -254,6 +254,11 @@ describe("recovery requests", () => {
     });
   });
 
+  it("takes generation 0 for a reset: the Core then answers for its own generation", async () => {
+    const reply = await recovery().recoverSession(EVENT, { ...request, expectedGeneration: 0 });
+    expect(reply).not.toEqual({ error: "recovery_generation_invalid" });
+  });
+
   it("refuses a request whose sender is not the main frame", async () => {
     expect(await recovery().recoverSession({ sender: "other" }, request)).toEqual({
       error: "recovery_sender_denied",
