@@ -303,6 +303,16 @@ describe("exactly once", () => {
     expect(state.submittingTurns).toBe(0);
   });
 
+  it.each(["failed", "interrupted", "ambiguous"])(
+    "ends a turn whose first read is %s, without a watcher",
+    async (status) => {
+      const sender = makeSender({ post: () => admitted(), read: () => admitted(status) });
+      expect(await sender.sendTurn(request())).toMatchObject({ status });
+      expect(sender.watchers).toEqual([]);
+      expect(state.activeTurns.size).toBe(0);
+    },
+  );
+
   it("answers a turn that completed before the reply as completed, without a watcher", async () => {
     const sender = makeSender({ post: () => admitted(), read: () => admitted("completed") });
     expect(await sender.sendTurn(request())).toMatchObject({
