@@ -72,6 +72,42 @@ beforeEach(() => {
 });
 const drop = (...names: string[]) => m.addDropped(SCOPE, names.map(file));
 
+describe("the sentences shown as they are", () => {
+  it("words each refusal exactly", () => {
+    expect({
+      maxCount: S.maxCount,
+      tooMany: S.tooMany,
+      textTotal: S.textTotal,
+      notInDraft: S.notInDraft,
+      otherClaim: S.otherClaim,
+      unavailable: S.unavailable,
+      queuedGone: S.queuedGone,
+      restoreFull: S.restoreFull,
+      nothingCopied: S.nothingCopied,
+      choosing: S.choosing,
+      openChat: S.openChat,
+      chatChanged: S.chatChanged,
+      deleted: S.deleted,
+    }).toEqual({
+      maxCount: "Maximum 8 attachments allowed.",
+      tooMany: "Too many pending attachments. Remove unused attachments in other chats.",
+      textTotal: "Attached text exceeds 32 KB. Choose fewer or smaller text files.",
+      notInDraft: "This attachment is no longer available in the draft. Remove its queued message instead.",
+      otherClaim: "This queued message already owns a different attachment selection.",
+      unavailable:
+        "This attachment belongs to another chat or queued message, or is no longer available. Select it again.",
+      queuedGone: "The queued attachments are no longer available.",
+      restoreFull:
+        "The draft changed before these attachments could be restored. Remove its newer attachments and try again.",
+      nothingCopied: "Copy an image or files, then paste again.",
+      choosing: "Finish choosing the current attachment first.",
+      openChat: "Open a chat before attaching files.",
+      chatChanged: "The chat changed. Attach the file again in this chat.",
+      deleted: "This chat was deleted. Attach the file in another chat.",
+    });
+  });
+});
+
 describe("adding", () => {
   it("refuses nine dropped files and a drop of two onto seven before any file is examined", async () => {
     const missing = Array.from({ length: 9 }, (_, i) => `/gone/${i}.txt`);
@@ -100,6 +136,32 @@ describe("adding", () => {
     expect(wire).toMatchObject({ type: "text", name });
     expect((wire as { text: string }).text).toContain(inText);
     expect((wire as { text: string }).text.split("\n")[0]).toContain(file(name));
+  });
+
+  it("takes text snapshots up to 32,768 bytes together, and refuses one byte more", async () => {
+    // The snapshot's text carries the file's path before its contents: measure it on one file.
+    await writeFile(file("fill-a.txt"), "a".repeat(16_000));
+    const [probe] = await drop("fill-a.txt");
+    const wire = m.resolve(SCOPE, [probe!.id])[0] as { text: string };
+    const overhead = Buffer.byteLength(wire.text, "utf8") - 16_000;
+    const rest = 32_768 - Buffer.byteLength(wire.text, "utf8") - overhead;
+    await writeFile(file("fill-b.txt"), "b".repeat(rest + 1));
+    await expect(drop("fill-b.txt")).rejects.toThrow(S.textTotal);
+    await writeFile(file("fill-b.txt"), "b".repeat(rest));
+    expect(await drop("fill-b.txt")).toHaveLength(2);
+  });
+
+  it("holds at most 128 pending attachments over all chats", async () => {
+    const notes = Array.from({ length: 8 }, (_, i) => `note-${i}.txt`);
+    for (let chat = 1; chat <= 16; chat++) {
+      const sessionId = `chat_${chat.toString().padStart(4, "0")}`;
+      context = { ...context!, sessionId };
+      await m.addDropped({ ...SCOPE, sessionId }, notes.map(file));
+    }
+    context = { ...context!, sessionId: "chat_0017" };
+    await expect(m.addDropped({ ...SCOPE, sessionId: "chat_0017" }, [file("note-8.txt")])).rejects.toThrow(
+      S.tooMany,
+    );
   });
 
   it("refuses two text snapshots over 32 KB together, registering neither", async () => {

@@ -7,7 +7,7 @@ import fsp, { lstat, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FILE_CHANGED, readExactly, type SnapshotFs, snapshotPath } from "./file-snapshot";
+import { FILE_CHANGED, IMAGE_OVER_LIMIT, readExactly, type SnapshotFs, snapshotPath } from "./file-snapshot";
 import { sharpImages } from "./sharp-images";
 
 let dir: string;
@@ -61,6 +61,19 @@ describe("file snapshot reads", () => {
       await rename(`${file}.new`, file);
     } else await writeFile(file, content);
     await expect(snapshotPath({ images: sharpImages }, file, seen, "file", 0)).rejects.toThrow(FILE_CHANGED);
+  });
+
+  it.each([
+    [8 * 1024 * 1024, false],
+    [8 * 1024 * 1024 + 1, true],
+  ])("reads an image file of %i bytes only within 8 MiB", async (size, refused) => {
+    const file = path.join(dir, `large-${size}.png`);
+    await writeFile(file, "");
+    await fsp.truncate(file, size);
+    const read = snapshotPath({ images: sharpImages }, file, await lstat(file), "file", 716_800);
+    // Within the limit the bytes are read and then fail to decode as the zeros they are.
+    if (refused) await expect(read).rejects.toThrow(IMAGE_OVER_LIMIT);
+    else await expect(read).rejects.not.toThrow(IMAGE_OVER_LIMIT);
   });
 
   it("refuses bytes past the size it was told, even when each read is short", async () => {

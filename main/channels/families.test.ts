@@ -111,6 +111,23 @@ describe("registered window channels", () => {
     ["vantrell:session-pin", { value: { selectedProjectId: "p1", error: "chat_sender_denied" } }],
     ["vantrell:project-select", { value: { error: "project_select_failed" } }],
     ["vantrell:host-models-refresh", { value: { hostId: "codex", error: "model_catalog_sender_denied" } }],
+    ["vantrell:prepare-switch-target", { value: { status: "denied" } }],
+    ["vantrell:native-skills", { value: [] }],
+    ["vantrell:attachments-list", { value: { error: "Attachments are unavailable in this window." } }],
+    [
+      "vantrell:host-connect",
+      { value: { id: "", status: "runtime_error", error: "runtime_connection_sender_denied" } },
+    ],
+    [
+      "vantrell:host-disconnect",
+      {
+        value: {
+          id: "codex",
+          status: "runtime_disconnect_unavailable",
+          error: "runtime_disconnect_sender_denied",
+        },
+      },
+    ],
     ["vantrell:front-goal-state", { value: { held: "codex", error: "goal_operation_unavailable" } }],
     ["vantrell:main-draft-discard", { value: undefined }],
     ["vantrell:diagnostics-report", { value: false }],

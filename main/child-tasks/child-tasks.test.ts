@@ -216,6 +216,15 @@ describe("a child thread page", () => {
 
   it.each<[string, unknown, Record<string, unknown>, string, string?]>([
     ["51 events", page(Array.from({ length: 51 }, (_, i) => event(`e${i}`, i))), {}, "invalid_child_thread"],
+    [
+      "51 follow-ups",
+      page(
+        [],
+        Array.from({ length: 51 }, (_, i) => event(`f${i}`, i, { status: "accepted" })),
+      ),
+      {},
+      "invalid_child_thread",
+    ],
     ["a cursor with a slash", page([]), { cursor: "a/b" }, "invalid_child_thread"],
     [
       "a native thread with a cursor",

@@ -103,6 +103,11 @@ describe("a question answer", () => {
       { request_id: "r1", action: "skip" },
     ],
     ["a skip", { request_id: "r1", action: "skip" }, { request_id: "r1", action: "skip" }],
+    [
+      "a text of 8,192 bytes",
+      { request_id: "r1", action: "submit", answers: { ...full, q3: { text: "é".repeat(4096) } } },
+      { request_id: "r1", action: "submit", answers: { ...full, q3: { text: "é".repeat(4096) } } },
+    ],
   ])("takes %s", (_name, value, wire) => {
     expect(validateReply(value, requests)).toEqual(wire);
   });
@@ -121,6 +126,15 @@ describe("a question answer", () => {
     [
       "an unknown answer key",
       { request_id: "r1", action: "submit", answers: { ...full, q1: { option_id: "all", note: 1 } } },
+    ],
+    [
+      "a text of 8,193 bytes",
+      { request_id: "r1", action: "submit", answers: { ...full, q3: { text: `${"é".repeat(4096)}x` } } },
+    ],
+    ["a blank text", { request_id: "r1", action: "submit", answers: { ...full, q3: { text: "  " } } }],
+    [
+      "a text with an escape",
+      { request_id: "r1", action: "submit", answers: { ...full, q3: { text: "a\u001bb" } } },
     ],
     ["a skip with answers", { request_id: "r1", action: "skip", answers: full }],
     ["an unknown action", { request_id: "r1", action: "later" }],

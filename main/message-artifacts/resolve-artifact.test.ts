@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { inside, parseTarget, resolveMessageArtifact, TEXT_LIMIT } from "./resolve-artifact";
+import { inside, parseTarget, resolveMessageArtifact } from "./resolve-artifact";
 
 const base = mkdtempSync(path.join(os.tmpdir(), "vantrell-artifacts-"));
 const project = path.join(base, "project");
@@ -11,6 +12,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 mkdirSync(path.join(project, "docs"), { recursive: true });
 writeFileSync(path.join(project, "docs", "guide.md"), "# Guide\n");
 writeFileSync(path.join(project, "long.md"), "x".repeat(300 * 1024));
+writeFileSync(path.join(project, "whole.md"), "x".repeat(256 * 1024));
 writeFileSync(path.join(project, "nul.txt"), "a\u0000b");
 writeFileSync(path.join(project, "shot.png"), PNG);
 writeFileSync(path.join(project, "fake.png"), JPEG);
@@ -29,6 +31,7 @@ describe("reference parsing", () => {
     ["docs/guide.md#L42", { path: "docs/guide.md", line: 42 }],
     ["C:\\work\\a.txt", { path: "C:\\work\\a.txt" }],
     ["%2E%2E/notes.txt", { path: "../notes.txt" }],
+    ["a".repeat(32_768), { path: "a".repeat(32_768) }],
   ])("reads %s", (target, parsed) => {
     expect(parseTarget(target)).toEqual(parsed);
   });
@@ -52,6 +55,8 @@ describe("reference parsing", () => {
     ["a\u0085.txt", "Invalid file reference."],
     ["a%C2%9B.txt", "Invalid file reference."],
     ["docs/guide.md:99999999999999999999", "Invalid line reference."],
+    ["a".repeat(32_769), "Invalid file reference."],
+    ["blob:a.png", "Invalid file reference."],
   ])("refuses %s", (target, sentence) => {
     expect(() => parseTarget(target)).toThrow(sentence);
   });
@@ -89,7 +94,10 @@ describe("resolving against the project folder", () => {
   it("gives the first 256 KiB of a long text, and no text for one with NUL", async () => {
     const long = await open("long.md");
     expect(long).toMatchObject({ truncated: true });
-    expect("text" in long && long.text?.length).toBe(TEXT_LIMIT);
+    expect("text" in long && long.text?.length).toBe(256 * 1024);
+    const whole = await open("whole.md");
+    expect(whole).toMatchObject({ truncated: false });
+    expect("text" in whole && whole.text?.length).toBe(256 * 1024);
     expect(await open("nul.txt")).toEqual({ path: path.join(project, "nul.txt"), directory: false });
   });
 
@@ -117,6 +125,70 @@ describe("resolving against the project folder", () => {
       mime: "image/png",
       bytes: PNG,
     });
+  });
+
+  const ftyp = Buffer.from([0, 0, 0, 24, ...Buffer.from("ftypisom")]);
+  it.each<[string, "image" | "video", Buffer, string]>([
+    ["a.png", "image", PNG, "image/png"],
+    ["a.jpg", "image", JPEG, "image/jpeg"],
+    ["a.jpeg", "image", JPEG, "image/jpeg"],
+    ["a.gif", "image", Buffer.from("GIF89a\x01\x00"), "image/gif"],
+    ["b.gif", "image", Buffer.from("GIF87a\x01\x00"), "image/gif"],
+    ["a.webp", "image", Buffer.from("RIFF\x04\x00\x00\x00WEBPVP8 "), "image/webp"],
+    ["a.mp4", "video", ftyp, "video/mp4"],
+    ["a.m4v", "video", ftyp, "video/mp4"],
+    ["a.mov", "video", ftyp, "video/quicktime"],
+    ["a.webm", "video", Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1]), "video/webm"],
+  ])("previews %s as a %s of %#, and refuses it under a wrong signature", async (name, kind, bytes, mime) => {
+    const dir = path.join(project, "media");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, name), bytes);
+    expect(await resolveMessageArtifact(project, { target: `media/${name}`, kind })).toEqual({
+      url: `data:${mime};base64,${bytes.toString("base64")}`,
+    });
+    writeFileSync(path.join(dir, name), Buffer.from("RIFF\x04\x00\x00\x00AVI LIST"));
+    expect(await resolveMessageArtifact(project, { target: `media/${name}`, kind })).toEqual({
+      error: "Preview unavailable: unsupported media content.",
+    });
+  });
+
+  it.each<[string, "image" | "video", Buffer, number]>([
+    ["edge.png", "image", PNG, 16],
+    ["edge.webm", "video", Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), 32],
+  ])("previews %s up to %s MiB", async (name, kind, head, mebibytes) => {
+    const file = path.join(project, name);
+    writeFileSync(file, head);
+    truncateSync(file, mebibytes * 1024 * 1024);
+    expect(await resolveMessageArtifact(project, { target: name, kind })).toHaveProperty("url");
+    truncateSync(file, mebibytes * 1024 * 1024 + 1);
+    expect(await resolveMessageArtifact(project, { target: name, kind })).toEqual({
+      error: "Preview unavailable: unsupported format or file too large.",
+    });
+    rmSync(file);
+  });
+
+  it.each([
+    "Dockerfile",
+    "Makefile",
+    "LICENSE",
+    ".gitignore",
+    ".env.example",
+    "run.log",
+    "data.csv",
+    "x.toml",
+  ])("gives the text of %s", async (name) => {
+    writeFileSync(path.join(project, name), "plain words\n");
+    expect(await open(name)).toMatchObject({ text: "plain words\n", mime: "text/plain", truncated: false });
+  });
+
+  it("refuses what is neither a file nor a folder", async () => {
+    execFileSync("mkfifo", [path.join(project, "pipe")]);
+    expect(await open("pipe")).toEqual({ error: "Unsupported file reference." });
+  });
+
+  it("gives no text of a file named otherwise", async () => {
+    writeFileSync(path.join(project, "notes.rtf"), "plain words\n");
+    expect(await open("notes.rtf")).not.toHaveProperty("text");
   });
 
   it("answers a missing file with the file system's words, and no folder as unavailable", async () => {

@@ -25,6 +25,18 @@ let dir: string;
 let project: string;
 const TEN_MIB = 10 * 1024 * 1024;
 
+describe("the sentences", () => {
+  it("words each refusal as the window shows it", () => {
+    expect(VIEW_IMAGE).toEqual({
+      invalid: "Image unavailable.",
+      notInChat: "Image unavailable in this chat.",
+      busy: "Several images are loading. Try again.",
+      gone: "This image is no longer available in this project.",
+      failed: "Could not open or use this image. Try again.",
+    });
+  });
+});
+
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-view-image-"));
   project = path.join(dir, "project");

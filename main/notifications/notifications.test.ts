@@ -111,6 +111,26 @@ describe("the notification controller", () => {
     ]);
   });
 
+  it.each<[string, Partial<NotificationEvent>, string]>([
+    ["the event's own title, trimmed", { title: "  Fix the build  " }, "Fix the build"],
+    ["a side chat's name without a title", { lane: "side", parentSessionId: "s0" }, "Side chat"],
+    ["a main chat's name for a blank title", { title: "   " }, "Main chat"],
+    ["a main chat's name for a title over 120 characters", { title: "t".repeat(121) }, "Main chat"],
+  ])("titles an item with %s", (_name, over, title) => {
+    const { made, shown } = controller();
+    made.observe(question("r1", over));
+    expect(made.read().items[0]?.title).toBe(title);
+    expect(shown[0]?.title).toBe(title);
+  });
+
+  it("words its failures as the window shows them", () => {
+    expect([READ_ERROR, SAVE_ERROR, SHOW_ERROR]).toEqual([
+      "Could not read notifications",
+      "Could not save notifications",
+      "Could not show system notification",
+    ]);
+  });
+
   it("keeps settings, items and seen ids across a restart; the file is 0600", () => {
     const first = controller();
     first.made.updateSettings({ whenFocused: true });

@@ -459,6 +459,13 @@ describe("titles from turns and agents", () => {
       "session_title_invalid",
     );
     expect(() => store.renameSession({ sessionId: "chat_unknown", title: "x" })).toThrow("session_not_found");
+    for (const input of [
+      { sessionId: CHAT_A, title: "Extra", source: "manual" },
+      { sessionId: CHAT_A },
+      { sessionId: CHAT_A, title: 5 },
+      [CHAT_A, "Listed"],
+    ])
+      expect(() => store.renameSession(input), JSON.stringify(input)).toThrow("session_title_invalid");
     failing = true;
     expect(() => store.renameSession({ sessionId: CHAT_A, title: "Other" })).toThrow("session_rename_failed");
     expect(store.sessionTitle(CHAT_A)?.title).toBe("Mine");

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMainState, type MainState } from "../shell/main-state";
 import type { ImportedSessionSnapshot } from "./foreign-records";
 import { createProjectStore, type ProjectStore } from "./project-store";
@@ -21,6 +21,7 @@ import {
   createSnapshotBuilder,
   createWorkspaceChannels,
   emitContextChanged,
+  readinessWithin,
   type SnapshotDeps,
 } from "./workspace-snapshot";
 
@@ -226,6 +227,31 @@ describe("the workspace snapshot", () => {
   });
 });
 
+describe("the readiness wait", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives the Core 8 s, then answers not ready", async () => {
+    vi.useFakeTimers();
+    let answer: boolean | undefined;
+    void readinessWithin(new Promise(() => {})).then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+  });
+
+  it.each<[string, () => Promise<boolean> | null, boolean]>([
+    ["a ready Core", () => Promise.resolve(true), true],
+    ["a start that failed", () => Promise.reject(new Error("spawn_failed")), false],
+    ["a start that answered not ready", () => Promise.resolve(false), false],
+    ["no start", () => null, false],
+  ])("answers %s at once", async (_name, ready, expected) => {
+    expect(await readinessWithin(ready())).toBe(expected);
+  });
+});
+
 describe("the workspace channels", () => {
   function channels(store: ProjectStore, extra: Partial<Parameters<typeof createWorkspaceChannels>[0]> = {}) {
     return createWorkspaceChannels({
@@ -287,6 +313,33 @@ describe("the workspace channels", () => {
     state.submittingTurns = 1;
     expect(await owner.reconnect()).toMatchObject({ backendState: "unavailable", error: "context_busy" });
     expect(stops).toBe(0);
+  });
+
+  it.each<[string, () => void]>([
+    ["a switch", () => void Object.assign(state, { switching: true })],
+    ["a mutation", () => void Object.assign(state, { contextMutation: true })],
+    ["a context being prepared", () => void Object.assign(state, { preparingContext: true })],
+    ["an operation", () => void Object.assign(state, { activeOperations: 1 })],
+    ["a session start", () => void Object.assign(gateway, { sessionPromise: new Promise(() => {}) })],
+  ])("refuses a reconnect during %s and stops nothing", async (_name, busy) => {
+    const store = twoChats();
+    let stops = 0;
+    busy();
+    const reply = await channels(store, { stopGateway: async () => void stops++ }).reconnect();
+    expect(reply).toMatchObject({ backendState: "unavailable", error: "context_busy" });
+    expect(stops).toBe(0);
+  });
+
+  it("answers a restarted Core that is not ready in time as offline", async () => {
+    const store = twoChats();
+    const snapshot = await channels(store, {
+      startCurrentGateway: () => {
+        Object.assign(gateway, { state: "starting", ready: new Promise(() => {}) });
+      },
+    }).reconnect();
+    expect(snapshot).toMatchObject({ backendState: "unavailable", warning: "gateway_offline" });
+    expect(snapshot.error).toBeUndefined();
+    expect(state.contextMutation).toBe(false);
   });
 
   it("restarts an exited Core under the context-mutation flag", async () => {

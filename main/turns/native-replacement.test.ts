@@ -186,6 +186,7 @@ describe("starting a new native session", () => {
       0,
     ],
     ["the window checked another generation", () => {}, 2, "recovery_context_changed", 0, 0],
+    ["the window names generation 0", () => {}, 0, "recovery_generation_invalid", 0, 0],
     [
       "the reconnect lands past the next generation",
       () => {

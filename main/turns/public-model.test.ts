@@ -62,6 +62,25 @@ describe("catalogue model rows", () => {
     expect(validSpeedSelection(model, "ultrafast")).toBe(false);
   });
 
+  it("orders every known effort and keeps unknown ones last in their order", () => {
+    const known = ["default", "none", "minimal", "low", "medium", "high", "xhigh", "max", "ultra"];
+    const given = ["odd", ...[...known].reverse(), "later"];
+    expect(publicModel({ id: "m", efforts: given }).efforts).toEqual([...known, "odd", "later"]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [1, true],
+    [2_000_000_000, true],
+    [0, false],
+    [2_000_000_001, false],
+    [1.5, false],
+    ["128000", false],
+  ])("takes a context window of %j tokens: %s", (tokens, kept) => {
+    const model = publicModel({ id: "m", context_window_tokens: tokens as number });
+    if (kept) expect(model.contextWindowTokens).toBe(tokens);
+    else expect(model).not.toHaveProperty("contextWindowTokens");
+  });
+
   it("drops repeated or out-of-range context windows", () => {
     expect(publicModel({ id: "m", context_window_options: [8, 8] })).not.toHaveProperty(
       "contextWindowOptions",

@@ -105,6 +105,8 @@ describe("steering targets", () => {
     ["an unverified interruption", { ...predecessor, outcomeVerified: false }, false],
     ["a fenced turn", { ...predecessor, recoveryFence: { previousGeneration: 3, generation: 4 } }, false],
     ["another latest turn", { ...predecessor, key: "turn_q" }, false],
+    ["the latest turn of another harness", { ...predecessor, hostId: "gemini" }, false],
+    ["the latest turn at another generation", { ...predecessor, generation: 4 }, false],
     ["a completed turn", { ...predecessor, status: "completed" }, false],
     ["a chat without turns", null, false],
   ])("against %s", (_name, turn, ok) => {

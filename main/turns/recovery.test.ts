@@ -12,7 +12,7 @@ import {
   type Profile,
 } from "../store/project-store.fixtures";
 import { chatReviewTurns } from "../store/store-view";
-import { createRecovery, RESET_PRESENTATION, type RecoveryDeps } from "./recovery";
+import { createRecovery, REPLACEMENT_PRESENTATION, RESET_PRESENTATION, type RecoveryDeps } from "./recovery";
 import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import { createReconciliation } from "./turn-reconciliation";
 
@@ -138,6 +138,13 @@ afterEach(() => profile.dispose());
 const request = { sessionId: CHAT_A, key: KEY_1, hostId: HOST };
 
 describe("recovery requests", () => {
+  it.each([
+    ["Stop and reset this chat?", "Stop and reset chat", RESET_PRESENTATION],
+    ["Start new native session?", "Start new native session", REPLACEMENT_PRESENTATION],
+  ])("asks %j in the trusted dialog, confirmed by %j", (title, confirmLabel, presentation) => {
+    expect(presentation).toMatchObject({ title, confirmLabel });
+  });
+
   it("checks a turn the Core can reset and names its generation", async () => {
     expect(await recovery().sessionRecovery(EVENT, request)).toEqual({
       status: "needs_reset",
@@ -245,6 +252,11 @@ describe("recovery requests", () => {
     expect(await recovery().recoverSession(EVENT, { ...request, expectedGeneration })).toEqual({
       error: "recovery_generation_invalid",
     });
+  });
+
+  it("takes generation 0 for a reset: the Core then answers for its own generation", async () => {
+    const reply = await recovery().recoverSession(EVENT, { ...request, expectedGeneration: 0 });
+    expect(reply).not.toEqual({ error: "recovery_generation_invalid" });
   });
 
   it("refuses a request whose sender is not the main frame", async () => {

@@ -130,6 +130,16 @@ describe("activity projection", () => {
     ).toBe(outcome);
   });
 
+  it.each<[string, string, boolean]>([
+    ["4,096 bytes", `${"é".repeat(2046)}.png`, true],
+    ["4,097 bytes", `${"é".repeat(2046)}a.png`, false],
+    ["a blank path", "  ", false],
+    ["a tab", "a\tb.png", false],
+  ])("keeps a view image path of %s only when it fits", (_name, path, kept) => {
+    const [read] = publicActivities([activity("activity-1", { view_image: path })]);
+    expect(read?.viewImage).toBe(kept ? path : undefined);
+  });
+
   it("caps the list at 128", () => {
     const many = Array.from({ length: 130 }, (_, i) =>
       activity(`activity-${(i % 128) + 1}`, { title: `t${i}` }),

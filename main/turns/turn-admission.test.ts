@@ -327,6 +327,16 @@ describe("exactly once", () => {
     expect(state.submittingTurns).toBe(0);
   });
 
+  it.each(["failed", "interrupted", "ambiguous"])(
+    "ends a turn whose first read is %s, without a watcher",
+    async (status) => {
+      const sender = makeSender({ post: () => admitted(), read: () => admitted(status) });
+      expect(await sender.sendTurn(request())).toMatchObject({ status });
+      expect(sender.watchers).toEqual([]);
+      expect(state.activeTurns.size).toBe(0);
+    },
+  );
+
   it("answers a turn that completed before the reply as completed, without a watcher", async () => {
     const sender = makeSender({ post: () => admitted(), read: () => admitted("completed") });
     expect(await sender.sendTurn(request())).toMatchObject({
@@ -647,6 +657,28 @@ describe("guard order", () => {
     state.submittingTurns = 1;
     await expect(sender.sendTurn(request({ validateLocalSkill }))).rejects.toThrow("turn_active");
     expect(held).toEqual([1]);
+  });
+
+  it("steers only from a queued send: the same target without a queue id is refused", async () => {
+    const key = "turn_ssssssssssssssssssssssss";
+    store.recordTurn(CHAT_A, {
+      key,
+      hostId: "codex",
+      status: "interrupted",
+      outcomeVerified: true,
+      generation: 0,
+    });
+    const steerInput = { key, hostId: "codex", generation: 0 };
+    const sender = makeSender({ post: () => admitted(), read: () => admitted() });
+    await expect(sender.sendTurn(request({ steerInput }))).rejects.toThrow("steer_target_changed");
+    expect(sender.posts).toHaveLength(0);
+    const queued = request({
+      steerInput,
+      queueId: "q1",
+      expectedContext: { projectId: projectId(1), sessionId: CHAT_A, lane: "main" },
+    });
+    await expect(sender.sendTurn(queued)).resolves.not.toHaveProperty("error");
+    expect(sender.posts).toHaveLength(1);
   });
 
   it("refuses a chat whose saved turn needs review after its own reconciliation", async () => {

@@ -282,6 +282,44 @@ describe("explicit Claude model intents", () => {
     );
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["ids of 160 characters", { projectId: "p".repeat(160), sessionId: "s".repeat(160) }, true],
+    ["a project id of 161 characters", { projectId: "p".repeat(161) }, false],
+    ["a chat id of 161 characters", { sessionId: "s".repeat(161) }, false],
+    ["a chat id with a dot", { sessionId: "chat.1" }, false],
+    ["an empty project id", { projectId: "" }, false],
+    ["a main lane naming its own chat as parent", { parentSessionId: "chat_1" }, true],
+    ["a main lane naming another parent", { parentSessionId: "chat_2" }, false],
+    ["a side lane without its parent", { lane: "side" }, false],
+    ["another lane", { lane: "inspector" }, false],
+  ])("freezes for %s: %s", (_name, change, accepted) => {
+    const { owner } = setup();
+    const freeze = () => owner.freeze({ ...scope, ...change, modelId: "claude-a" });
+    if (accepted) expect(freeze().token).toMatch(/^[0-9a-f]{48}$/);
+    else expect(freeze).toThrow("claude_model_intent_unavailable");
+  });
+
+  it("records only tokens of 48 lowercase hex digits, 1,000 per process", () => {
+    const authority = {
+      supported: true,
+      projectRoot: "/p",
+      workspaceId: "ws",
+      agentId: "ag",
+      epoch: 1,
+      lease,
+    };
+    const owner = (random: () => string) =>
+      createClaudeModelIntentOwner({ capture: () => authority, fingerprint: runtimeFingerprint, random });
+    for (const token of ["a".repeat(40), "A".repeat(48), "a".repeat(49)])
+      expect(() => owner(() => token).freeze({ ...scope, modelId: "claude-a" })).toThrow(
+        "claude_model_intent_unavailable",
+      );
+    let n = 0;
+    const full = owner(() => (n++).toString(16).padStart(48, "0"));
+    for (let i = 0; i < 1000; i++) full.freeze({ ...scope, modelId: "claude-a" });
+    expect(() => full.freeze({ ...scope, modelId: "claude-a" })).toThrow("claude_model_intent_full");
+  });
+
   it.each([
     ["claude-sonnet-4-5", true],
     ["claude-x[1m]", true],

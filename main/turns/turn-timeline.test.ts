@@ -67,6 +67,45 @@ describe("timeline projection", () => {
     expect(publicTimeline(value)).toBeUndefined();
   });
 
+  const activities = (count: number) =>
+    Array.from({ length: count }, (_, index) =>
+      index < 128 ? `activity-${index + 1}` : `memory-activity-${index - 127}`,
+    );
+  const tasks = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `native_task_${index.toString(16).padStart(64, "0")}`,
+      title: "t",
+      status: "pending",
+    }));
+  const batches = (count: number) =>
+    Array.from({ length: count }, (_, index) =>
+      index < 128
+        ? { offset: index, activityIds: [`activity-${index + 1}`] }
+        : { offset: index, thoughts: ["t"] },
+    );
+  it.each<[string, (size: number) => unknown, number]>([
+    ["batches", (size) => timeline("x".repeat(200), batches(size)), 128],
+    ["activity ids", (size) => one({ offset: 1, activityIds: activities(size) }), 128],
+    ["task events", (size) => one({ offset: 1, taskEvents: tasks(size) }), 128],
+    ["characters in a thought", (size) => one({ offset: 1, thoughts: ["t".repeat(size)] }), 4096],
+    [
+      "UTF-8 bytes of thoughts",
+      (size) =>
+        one({
+          offset: 1,
+          thoughts: [
+            ...Array.from({ length: 15 }, () => "t".repeat(4096)),
+            "é".repeat(2047),
+            "t".repeat(size - 65_534),
+          ],
+        }),
+      65_536,
+    ],
+  ])("takes at most the limit of %s", (_name, make, limit) => {
+    expect(publicTimeline(make(limit))).toBeDefined();
+    expect(publicTimeline(make(limit + 1))).toBeUndefined();
+  });
+
   it("allows anchors at 0 and at the end even next to surrogates", () => {
     expect(
       publicTimeline(

@@ -87,6 +87,7 @@ describe("visual reply frames", () => {
     expect(served.headers["Content-Security-Policy"]).toBe(
       "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; sandbox",
     );
+    expect(served.headers).toMatchObject({ "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" });
     expect(served.body).toBe(
       '<!DOCTYPE html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
         "<style>:root{--background:#112233;--foreground:#f2f2f2;--muted-foreground:#a4a4a4;--border:#383838;--accent:#26dbff}" +

@@ -3,8 +3,15 @@ import { createFakeShell, type FakeShell, type FakeWindow } from "../../platform
 import type { AppWindow, IpcEvent, IpcHandler } from "../../platform/types";
 import { WINDOW_CHANNELS } from "../channels/families";
 import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
+import { createGatewayRecord } from "../gateway/gateway-record";
 import { createAccountStateHook } from "./account-state-hook";
-import { createMainWindowFactory, type MainWindowDeps, type WindowHelpers } from "./main-window";
+import { PREPARE_SWITCH_TARGET_ARGUMENT } from "./bridge-install";
+import {
+  createMainWindowFactory,
+  type MainWindowDeps,
+  mainWindowOptions,
+  type WindowHelpers,
+} from "./main-window";
 
 function setUp(overrides: Partial<MainWindowDeps> = {}, env: Record<string, string> = {}) {
   const shell: FakeShell = createFakeShell();
@@ -65,6 +72,19 @@ describe("createWindow", () => {
     });
     expect(window.loaded).toEqual(["https://app.vantrell.invalid/index.html"]);
     expect([...wrapped].sort()).toEqual(WINDOW_CHANNELS.map((spec) => spec.channel).sort());
+  });
+
+  it.each([
+    [{ VANTRELL_PREPARE_SWITCH_TARGET: "1" }, true],
+    [{ VANTRELL_PREPARE_SWITCH_TARGET: "true" }, false],
+    [{ VANTRELL_PREPARE_SWITCH_TARGET: "0" }, false],
+    [{ VANTRELL_PREPARE_SWITCH_TARGET: "" }, false],
+    [{ VANTRELL_PREPARE_SWITCH_TARGET: " 1" }, false],
+    [{}, false],
+  ])("turns switch-target preparation on in the page and the main process only for %j", (env, on) => {
+    const options = mainWindowOptions("/* bridge */", "https://app.vantrell.invalid", env);
+    expect(options.pageArguments).toEqual(on ? [PREPARE_SWITCH_TARGET_ARGUMENT] : []);
+    expect(createGatewayRecord({ env }).prepareSwitchTargetEnabled).toBe(on);
   });
 
   it("loads the development page only when unpackaged", () => {

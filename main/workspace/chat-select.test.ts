@@ -65,4 +65,30 @@ describe("selecting a chat", () => {
     });
     expect(setting.switches).toEqual([projectId(2)]);
   });
+
+  it.each<[string, unknown, string]>([
+    ["an unknown chat", "chat_unknown_1", "session_not_found"],
+    ["a chat id that is not text", 7, "session_not_found"],
+  ])("answers the context view with an error for %s", async (_name, id, code) => {
+    setting = workspaceSetting([[CHAT_A], []]);
+    const channels = createChatChannels(setting.deps);
+    expect(await channels.selectSession(setting.main, id)).toMatchObject({
+      selectedProjectId: projectId(1),
+      error: code,
+    });
+  });
+
+  it("answers a failed project switch with session_select_failed", async () => {
+    setting = workspaceSetting([[CHAT_A], [CHAT_C]]);
+    const channels = createChatChannels({
+      ...setting.deps,
+      switchProject: async () => {
+        throw new Error("EIO: i/o error");
+      },
+    });
+    expect(await channels.selectSession(setting.main, CHAT_C)).toMatchObject({
+      selectedProjectId: projectId(1),
+      error: "session_select_failed",
+    });
+  });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CHAT_A, CHAT_B, CHAT_C, projectId } from "../store/project-store.fixtures";
 import { type AttachmentOwner, createMainDrafts, type MainDraftDeps } from "./main-draft";
-import { type WorkspaceSetting, workspaceSetting } from "./workspace.fixtures";
+import { eventOf, frame, type WorkspaceSetting, workspaceSetting } from "./workspace.fixtures";
 
 let setting: WorkspaceSetting;
 afterEach(() => setting?.dispose());
@@ -82,6 +82,45 @@ describe("opening a draft", () => {
     expect(owner.openDraft(main, projectId(2))).toEqual({ error: "draft_has_attachments" });
     expect(owner.current()?.draftId).toBe(first.draft.draftId);
     expect(attachments.has(first.draft.draftId)).toBe(true);
+  });
+
+  it("refuses to replace a draft whose chat the Core already created", async () => {
+    const { owner, main } = drafts();
+    const first = owner.openDraft(main, projectId(1)) as Opened;
+    setting.fail.on = true;
+    expect(((await owner.promoteDraft(main, first.draft.draftId)) as Reply).error).toBeTruthy();
+    setting.fail.on = false;
+    expect(owner.openDraft(main, projectId(2))).toEqual({ error: "draft_has_attachments" });
+    expect(owner.current()?.draftId).toBe(first.draft.draftId);
+  });
+
+  it("discards only for the frame that opened the draft, by its id", () => {
+    const attachments = new Set<string>();
+    const { main } = drafts({ attachments });
+    const reloaded = eventOf(frame());
+    const current = setting.deps.senderAllowed;
+    const owner = createMainDrafts({
+      ...setting.deps,
+      createIdempotencyKey: () => "desktop_key00000000000000000001",
+      createCoreSession: async () => "session_00000000",
+      createSession: async () => "session_00000000",
+      senderAllowed: (event) => event === reloaded || current(event),
+      attachments: {
+        hasDraftAttachments: (held: AttachmentOwner) => attachments.has(held.sessionId),
+        choosing: () => false,
+        discardDraft: (held: AttachmentOwner) => void attachments.delete(held.sessionId),
+        promoteDraft: () => {},
+      },
+    });
+    const { draft } = owner.openDraft(main, projectId(1)) as Opened;
+    attachments.add(draft.draftId);
+    owner.discardDraft(reloaded, draft.draftId);
+    owner.discardDraft(main, "desktop_key00000000000000000009");
+    expect(owner.current()?.draftId).toBe(draft.draftId);
+    expect(attachments.has(draft.draftId)).toBe(true);
+    owner.discardDraft(main, draft.draftId);
+    expect(owner.current()).toBeNull();
+    expect(attachments.has(draft.draftId)).toBe(false);
   });
 
   it("with a main-lane turn live, files an unfiled draft in the current project without a switch", () => {

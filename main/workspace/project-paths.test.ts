@@ -25,6 +25,8 @@ describe("acceptable project paths", () => {
     ["a drive-relative path", "C:app", false, false],
     ["a URL", "file:///home/me", false, false],
     ["a URL in capitals", "HTTPS://example.com/x", false, false],
+    // A scheme of one letter reads as a drive too: the scheme wins.
+    ["a URL whose scheme is one letter", "c://server/x", false, false],
     ["a control character", "/home/me/a\u0007b", false, false],
     ["a tab", "/home/\tme", false, false],
     ["an empty path", "", false, false],
@@ -77,6 +79,26 @@ describe("new project folder names", () => {
 });
 
 describe("codes of the project folder channels", () => {
+  it.each([
+    "project_name_invalid",
+    "project_path_invalid",
+    "project_folder_exists",
+    "project_create_failed",
+    "project_created_unavailable",
+    "project_sender_denied",
+    "context_changed",
+    "context_switch_pending",
+    "context_busy",
+    "update_busy",
+    "turn_active",
+    "turn_ambiguous",
+    "side_chat_turn_active",
+    "gateway_offline",
+    "project_store_full",
+  ])("passes %s on as it is", (code) => {
+    expect(projectAddError(new Error(code))).toBe(code);
+  });
+
   it.each<[unknown, string]>([
     [new Error("turn_ambiguous"), "turn_ambiguous"],
     [new Error("project_created_unavailable"), "project_created_unavailable"],

@@ -51,6 +51,61 @@ describe("removing a project", () => {
     else expect(retry).toEqual({ error: "project_confirmation_required" });
   });
 
+  it("takes the token only from the frame that prepared it, keeping it for that frame", () => {
+    setting = workspaceSetting();
+    const reloaded = eventOf(frame());
+    const current = setting.deps.senderAllowed;
+    const channels = createProjectChannels({
+      ...setting.deps,
+      senderAllowed: (event) => event === reloaded || current(event),
+    });
+    const { token } = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    expect(channels.remove(reloaded, projectId(2), token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    expect(channels.remove(setting.main, projectId(2), token)).not.toHaveProperty("error");
+  });
+
+  it("replaces the token when the removal is prepared again", () => {
+    setting = workspaceSetting();
+    const channels = createProjectChannels(setting.deps);
+    const first = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    const second = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    expect(second.token).not.toBe(first.token);
+    expect(channels.remove(setting.main, projectId(2), first.token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    expect(channels.remove(setting.main, projectId(2), second.token)).not.toHaveProperty("error");
+  });
+
+  it.each<[string, Step, Step]>([
+    [
+      "the epoch",
+      moveEpoch,
+      (s) => {
+        s.deps.gateway.epoch -= 1;
+      },
+    ],
+    [
+      "the shown name",
+      (s) => s.deps.store().renameProject(projectId(2), "Renamed"),
+      (s) => s.deps.store().renameProject(projectId(2), s.deps.store().byId(projectId(2))?.name),
+    ],
+  ])("drops the token once %s changed, even when changed back", (_name, change, undo) => {
+    setting = workspaceSetting();
+    const channels = createProjectChannels(setting.deps);
+    const { token } = channels.prepareRemoval(setting.main, projectId(2)) as { token: string };
+    change(setting, token);
+    expect(channels.remove(setting.main, projectId(2), token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    undo(setting, token);
+    expect(channels.remove(setting.main, projectId(2), token)).toEqual({
+      error: "project_confirmation_required",
+    });
+    expect(setting.deps.store().byId(projectId(2))?.removedFromProjects).toBeUndefined();
+  });
+
   it("runs the management checks first, in order", () => {
     setting = workspaceSetting();
     const channels = createProjectChannels(setting.deps);
@@ -119,7 +174,10 @@ describe("archiving and deleting a chat", () => {
             sessionId: CHAT_B,
           },
         ]);
-      } else expect(discarded).toEqual([]);
+      } else {
+        expect(discarded).toEqual([]);
+        expect(answer).not.toHaveProperty("deletedChat");
+      }
     } else {
       expect(answer.error).toBe(code);
       expect(discarded).toEqual([]);
@@ -131,6 +189,24 @@ describe("archiving and deleting a chat", () => {
       );
     }
   });
+
+  it.each<Action>(["archive", "delete"])(
+    "%s takes the token only from the frame that prepared it",
+    (action) => {
+      setting = workspaceSetting([[CHAT_A, CHAT_B], []]);
+      const reloaded = eventOf(frame());
+      const current = setting.deps.senderAllowed;
+      const channels = createChatChannels({
+        ...setting.deps,
+        senderAllowed: (event) => event === reloaded || current(event),
+      });
+      const prepare = action === "archive" ? channels.prepareArchive : channels.prepareDelete;
+      const act = action === "archive" ? channels.archive : channels.delete;
+      const { token } = prepare(setting.main, CHAT_B) as { token: string };
+      expect(act(reloaded, CHAT_B, token)).toMatchObject({ error: "chat_confirmation_required" });
+      expect(setting.deps.store().isDeleted(CHAT_B)).toBe(false);
+    },
+  );
 
   it("voids the earlier token when a prepare fails, and clears the selection of a deleted selected chat", () => {
     setting = workspaceSetting([[CHAT_A, CHAT_B], []]);

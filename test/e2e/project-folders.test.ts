@@ -111,5 +111,19 @@ describe("project folders", () => {
     await box.fill("#box-path", `${dir}/work/../work`);
     await box.click("#box-confirm");
     expect(await chosen).toEqual({ path: path.join(dir, "work") });
+
+    // The parent dialog has its own title; cancelling it registers nothing.
+    const parent = page.evaluate(() => window.vantrell.chooseProjectParent());
+    const openBox = async () => {
+      for (const candidate of await app.partitionPagesNow())
+        if (!candidate.isClosed() && candidate.url() === "https://box.vantrell.invalid/box.html")
+          return candidate;
+      return null;
+    };
+    await expect
+      .poll(async () => (await openBox())?.textContent("#box-title").catch(() => null))
+      .toBe("Choose a parent folder");
+    await (await openBox())?.click("#box-cancel");
+    expect(await parent).toEqual({ canceled: true });
   });
 });

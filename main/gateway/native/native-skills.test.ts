@@ -247,6 +247,8 @@ describe("native skills", () => {
     ],
     ["another lane", () => {}, { lane: "inspector" }],
     ["another requested chat", () => {}, { sessionId: "chat-9" }],
+    ["another requested project", () => {}, { projectId: "p9" }],
+    ["a side chat of another requested main chat", () => {}, { lane: "side", parentSessionId: "chat-9" }],
   ];
   it.each(empties)("answers an empty list and reads nothing with %s", async (_name, change, requested) => {
     const w = world();

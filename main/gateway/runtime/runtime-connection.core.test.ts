@@ -65,7 +65,13 @@ function app(
     stopHostComputer: async () => undefined,
     registeredArtifact: () => undefined,
   });
-  const sent: { method: string; route: string; key?: unknown; authMethod?: unknown }[] = [];
+  const sent: {
+    method: string;
+    route: string;
+    key?: unknown;
+    authMethod?: unknown;
+    timeout?: number;
+  }[] = [];
   // A case may look at each request's options and change what the Core answered.
   const tap: {
     options(route: string, options: Parameters<HostApi>[1]): void;
@@ -77,6 +83,7 @@ function app(
       method: options?.method ?? "GET",
       route,
       key: body?.idempotency_key,
+      ...(options?.timeout === undefined ? {} : { timeout: options.timeout }),
       ...(body?.auth_method_id === undefined ? {} : { authMethod: body.auth_method_id }),
     });
     tap.options(route, options);
@@ -371,6 +378,52 @@ describe("harness runtime connection against the Core stand-in", () => {
       );
     });
   });
+
+  it("renews the lease, then posts the refresh with a 100 s limit", async () => {
+    let sentAtRenewal = -1;
+    const a = app({
+      heartbeat: {
+        refresh: async () => {
+          sentAtRenewal = a.sent.length;
+          return undefined;
+        },
+      },
+    });
+    await a.connection.connectHost("gemini");
+    const count = a.sent.length;
+    await a.connection.refreshHostModels("gemini");
+    expect(sentAtRenewal).toBe(count);
+    expect(a.sent.slice(count).map(({ method, route, timeout }) => [method, route, timeout])).toEqual([
+      ["POST", "/v1/runtime/models/refresh", 100_000],
+    ]);
+  });
+
+  // A listed id is still checked: the catalogue is the runtime's word, not a proof of the id's form.
+  it.each<[string, string, boolean]>([
+    ["160 characters", "m".repeat(160), false],
+    ["161 characters", "m".repeat(161), true],
+    ["a bell character", "scripted\u0007", true],
+    ["a delete character", "scripted\u007f", true],
+  ])("checks a listed model id of %s itself", async (_name, modelId, refused) => {
+    const a = app();
+    await a.connection.connectHost("gemini");
+    const models = a.leases.hostModels as Map<string, readonly { id: string }[]>;
+    models.set("gemini", [...(models.get("gemini") ?? []), { ...models.get("gemini")?.[0], id: modelId }]);
+    const count = a.sent.length;
+    const scope = { projectId: "p1", sessionId: "chat-0001", lane: "main" as const };
+    const reply = await a.channels.refreshHostModels({}, "gemini", modelId, scope);
+    // An id that passes goes to the Core, which knows no such model here.
+    expect(reply.error).toBe("model_capability_unavailable");
+    expect(a.sent.slice(count).some((call) => call.route === "/v1/runtime/models/refresh")).toBe(!refused);
+  });
+
+  it.each(["update_busy", "context_changed", "boom"])(
+    "rejects the harness list with runtime_discovery_failed when the probe fails with %s",
+    async (code) => {
+      const a = app({}, { probeHosts: () => Promise.reject(new Error(code)) });
+      await expect(a.channels.hosts({})).rejects.toThrow(/^runtime_discovery_failed$/);
+    },
+  );
 
   it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {
     const a = app();

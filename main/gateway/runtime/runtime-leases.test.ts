@@ -188,6 +188,32 @@ describe("the Core's stop", () => {
   });
 });
 
+describe("basic ACP facts", () => {
+  it.each<[Record<string, unknown>, Record<string, unknown>]>([
+    [
+      { basic_acp_only: true, vantrell_link: true },
+      { basicAcpOnly: true, vantrellLink: true },
+    ],
+    [
+      { basic_acp_only: true, vantrell_link: false },
+      { basicAcpOnly: true, vantrellLink: false },
+    ],
+    [{ basic_acp_only: true }, { basicAcpOnly: true }],
+    [{ basic_acp_only: false, vantrell_link: true }, { basicAcpOnly: false }],
+    [{ vantrell_link: true }, {}],
+    [{}, {}],
+  ])("a runtime reporting %j is connected with %j", (reported, expected) => {
+    const { leases } = store();
+    const status = leases.acceptRuntime("codex", observation(lease(), ["m"], reported), true);
+    const { basicAcpOnly, vantrellLink } = status as { basicAcpOnly?: boolean; vantrellLink?: boolean };
+    expect({
+      ...(basicAcpOnly === undefined ? {} : { basicAcpOnly }),
+      ...(vantrellLink === undefined ? {} : { vantrellLink }),
+    }).toEqual(expected);
+    expect(status).toMatchObject({ connected: true, status: "connected" });
+  });
+});
+
 describe("adoptRuntimeReceipt", () => {
   it("merges a renewed receipt of the captured lease and refuses any other", () => {
     const { leases } = store();

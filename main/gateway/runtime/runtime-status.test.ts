@@ -295,6 +295,15 @@ describe("publicProviderAccountState", () => {
       "Runtime connected",
     ],
     [{}, "unknown", false, "Runtime connected"],
+    // A state this version does not know, as an older or newer runtime may send it.
+    [
+      JSON.parse(
+        '{"provider_account_state_supported":true,"provider_account_state":"signed_out"}',
+      ) as Parameters<typeof publicProviderAccountState>[0],
+      "unknown",
+      true,
+      "Runtime connected",
+    ],
   ])("%j", (runtime, state, supported, label) => {
     expect(publicProviderAccountState(runtime)).toEqual({
       providerAccountState: state,
