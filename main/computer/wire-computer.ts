@@ -279,6 +279,60 @@ export function computerPresetSource(
   return { qualification, presetOptions, adapters };
 }
 
+/**
+ * What the owner and the mentions read of the master switch, the route files and the lease. A
+ * file that cannot be read grants nothing: the switch reads off, no route is allowed, and the
+ * selection reads as the empty text, which equals no selection a claim was captured under.
+ */
+export function computerRouteReads(deps: {
+  master: { read(): boolean };
+  routes: { read(): unknown };
+  lease(hostId: string): RuntimeLease | undefined;
+  platform: NodeJS.Platform;
+  now?: () => number;
+}) {
+  const now = deps.now ?? Date.now;
+  const routeSelection = (hostId: string) => {
+    try {
+      const document = deps.routes.read();
+      return JSON.stringify([
+        routeProvider(document, hostId, "desktop"),
+        routeProvider(document, hostId, "browser"),
+      ]);
+    } catch {
+      return "";
+    }
+  };
+  const masterOn = () => {
+    try {
+      return deps.master.read();
+    } catch {
+      return false;
+    }
+  };
+  const routeAllowed = (hostId: string, route: string) => {
+    if (!masterOn()) return false;
+    try {
+      return (
+        routeProvider(deps.routes.read(), hostId, route === "playwright" ? "browser" : "desktop") ===
+        "vantrell"
+      );
+    } catch {
+      return false;
+    }
+  };
+  const nativeStatus = (hostId: string) => {
+    const lease = deps.lease(hostId) as (RuntimeLease & { actions?: unknown }) | undefined;
+    const routeControl =
+      lease !== undefined &&
+      lease.expires_at_ms > now() &&
+      Array.isArray(lease.actions) &&
+      lease.actions.includes("computer:route-control");
+    return nativeComputerStatus(hostId, deps.platform, routeControl);
+  };
+  return { routeSelection, masterOn, routeAllowed, nativeStatus };
+}
+
 export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   const file = (name: string) => path.join(deps.profileDirectory, name);
   const master = createComputerPreference(file("computer-master-preference.json"), {
@@ -294,44 +348,12 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
 
   const { qualification, presetOptions, adapters } = computerPresetSource(deps, qualified);
 
-  const routeSelection = (hostId: string) => {
-    try {
-      const document = routeStore.read();
-      return JSON.stringify([
-        routeProvider(document, hostId, "desktop"),
-        routeProvider(document, hostId, "browser"),
-      ]);
-    } catch {
-      return "";
-    }
-  };
-  const masterOn = () => {
-    try {
-      return master.read();
-    } catch {
-      return false;
-    }
-  };
-  const routeAllowed = (hostId: string, route: string) => {
-    if (!masterOn()) return false;
-    try {
-      return (
-        routeProvider(routeStore.read(), hostId, route === "playwright" ? "browser" : "desktop") ===
-        "vantrell"
-      );
-    } catch {
-      return false;
-    }
-  };
-  const nativeStatus = (hostId: string) => {
-    const lease = deps.runtimes.get(hostId) as (RuntimeLease & { actions?: unknown }) | undefined;
-    const routeControl =
-      lease !== undefined &&
-      lease.expires_at_ms > Date.now() &&
-      Array.isArray(lease.actions) &&
-      lease.actions.includes("computer:route-control");
-    return nativeComputerStatus(hostId, deps.platform, routeControl);
-  };
+  const { routeSelection, masterOn, routeAllowed, nativeStatus } = computerRouteReads({
+    master,
+    routes: routeStore,
+    lease: (hostId) => deps.runtimes.get(hostId),
+    platform: deps.platform,
+  });
 
   const owningProject = (sessionId: string) =>
     computerOwningProject(deps.projects(), sessionId, deps.isDeleted, deps.sideTurnLive, (key) =>
