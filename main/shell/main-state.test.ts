@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../platform/fake";
 import { createGatewayRecord } from "../gateway/gateway-record";
 import { continueGoal } from "./continue-goal";
-import { frontGoalRead, setFrontGoalView } from "./front-goal-view";
+import { frontGoalRead, sameFrontGoalViewSnapshot, setFrontGoalView } from "./front-goal-view";
 import {
   browserContextKey,
   browserHeldForMainTurn,
@@ -102,6 +102,17 @@ describe("the front-goal view", () => {
     setFrontGoalView(state, null, { snapshot, epoch: 4 });
     setFrontGoalView(state, null, { snapshot, epoch: 4 });
     expect(state.frontGoalViewRevision).toBe(3);
+  });
+
+  it.each<[string, readonly unknown[] | null, readonly unknown[] | null, boolean]>([
+    ["two absent snapshots", null, null, true],
+    ["an absent and a present one", null, [], false],
+    ["the same values in order", ["a", 1, null], ["a", 1, null], true],
+    ["a longer snapshot with the same start", ["a", 1], ["a", 1, undefined], false],
+    ["values only loosely equal", [1], ["1"], false],
+    ["an equal but distinct record", [{}], [{}], false],
+  ])("compares snapshots: %s", (_name, a, b, same) => {
+    expect([sameFrontGoalViewSnapshot(a, b), sameFrontGoalViewSnapshot(b, a)]).toEqual([same, same]);
   });
 
   it("turns a failed goal read into goal_read_unavailable with its diagnostic", async () => {
