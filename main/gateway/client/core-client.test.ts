@@ -29,6 +29,10 @@ const server = http.createServer((req, res) => {
     res.writeHead(404);
     return res.end(`${"a".repeat(300)}${"b".repeat(200)}`);
   }
+  if (url === "/continuity-api/v1/unchanged") {
+    res.writeHead(304);
+    return res.end();
+  }
   if (url === "/session-host-api/bad-gateway") {
     res.writeHead(502);
     return res.end("<html>bad gateway</html>");
@@ -120,6 +124,30 @@ describe("continuity client", () => {
       .api("/missing")
       .catch((e: Error) => e);
     expect((error as Error).message).toBe(`Vantrell Core refused the request (HTTP 404): ${"a".repeat(300)}`);
+  });
+
+  it("takes only a 2xx reply: a 304 fails with its status", async () => {
+    await expect(clients().api("/unchanged")).rejects.toThrow(
+      /^Vantrell Core refused the request \(HTTP 304\)\.$/,
+    );
+  });
+
+  it("gives a request 8 seconds", async () => {
+    const timeout = vi.spyOn(AbortSignal, "timeout");
+    try {
+      await clients().api("/capabilities");
+      expect(timeout.mock.calls).toEqual([[8_000]]);
+    } finally {
+      timeout.mockRestore();
+    }
+  });
+
+  it("fails context_switch_pending during a project switch before any request", async () => {
+    seen.length = 0;
+    await expect(clients({ switching: () => true }).api("/capabilities")).rejects.toThrow(
+      /^context_switch_pending$/,
+    );
+    expect(seen).toEqual([]);
   });
 
   it("never echoes the route, whatever argument it carries (a 4 MiB id: the Core refuses its header)", async () => {
