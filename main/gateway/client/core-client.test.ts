@@ -254,6 +254,24 @@ describe("session-host client", () => {
     expect(bare?.headers["x-vantrell-runtime-lease-id"]).toBeUndefined();
   });
 
+  it("refuses all but a read while update work is held, sends Prefer when given, and gives 15 seconds unless told", async () => {
+    seen.length = 0;
+    const held = clients({ updatePending: () => true });
+    await expect(held.hostApi("/v1/runtime", { method: "POST", body: {} })).rejects.toThrow(/^update_busy$/);
+    expect(seen).toEqual([]);
+    const timeout = vi.spyOn(AbortSignal, "timeout");
+    try {
+      await held.hostApi("/v1/runtime", { prefer: "respond-async" });
+      await held.hostApi("/v1/runtime", { timeout: 2_000 });
+      // The Core's identity is read first, on the continuity client.
+      expect(timeout.mock.calls).toEqual([[8_000], [15_000], [2_000]]);
+    } finally {
+      timeout.mockRestore();
+    }
+    const [preferred, plain] = seen.filter((s) => s.url === "/session-host-api/v1/runtime");
+    expect([preferred?.headers.prefer, plain?.headers.prefer]).toEqual(["respond-async", undefined]);
+  });
+
   it.each<[string, "GET" | "POST", string, string[]]>([
     ["a cancel", "POST", "/v2/sessions/s%2D2/turns/k1/cancel", ["s-2"]],
     ["a force-reset", "POST", "/v2/sessions/s9/turns/k1/force-reset", ["s9"]],
