@@ -38,6 +38,8 @@ describe("sameRuntimeLease", () => {
     ["another generation", lease(), lease({ generation: 2 }), false],
     ["another lease id", lease(), lease({ lease_id: "lease-b" }), false],
     ["another workspace", lease(), lease({ workspace_id: "other" }), false],
+    ["another agent", lease(), lease({ agent_id: "other" }), false],
+    ["another harness", lease(), lease({ host_id: "claude" }), false],
     [
       "an empty lease id on the left, itself on the right",
       lease({ lease_id: "" }),
