@@ -62,6 +62,25 @@ describe("the goal owner", () => {
     await expect(w.owner.userTurnCapture(scope)).rejects.toThrow(/^context_changed$/);
   });
 
+  it("detaches every loop at a Core stop: the view is cleared once and a live goal turn's wake posts nothing", async () => {
+    const w = world();
+    await pursued(w);
+    const key = (w.posts[0]!.body as { idempotency_key: string }).idempotency_key;
+    expect(w.state.frontLiveCaptures.has(key)).toBe(true);
+    const revision = w.state.frontGoalViewRevision;
+    w.owner.detachAll();
+    w.owner.detachAll();
+    expect([w.state.frontGoalView, w.state.frontGoalViewRevision, w.state.frontLiveCaptures.size]).toEqual([
+      null,
+      revision + 1,
+      0,
+    ]);
+    w.journal.set(key, journalResult(key));
+    w.owner.wakeFrontGoalTurn(CHAT, key, journalResult(key));
+    await w.flush();
+    expect(w.posts).toHaveLength(1);
+  });
+
   it("turns the completed goal turn's wake into one check claim", async () => {
     const w = world();
     await pursued(w);
