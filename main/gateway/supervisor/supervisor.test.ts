@@ -434,6 +434,34 @@ describe("context fences", () => {
     await expect(supervisor.contextOperation(() => "now")).rejects.toThrow("context_switch_pending");
   });
 
+  it("refuses under an update or a context mutation, and fails with update_busy once an update began during it", async () => {
+    let pending = false;
+    const { supervisor, flags } = harness({ updatePending: () => pending });
+    const ran: string[] = [];
+    pending = true;
+    await expect(supervisor.contextOperation(() => ran.push("update"))).rejects.toThrow(/^update_busy$/);
+    pending = false;
+    flags.contextMutation = true;
+    await expect(supervisor.contextOperation(() => ran.push("mutation"))).rejects.toThrow(
+      /^context_switch_pending$/,
+    );
+    flags.contextMutation = false;
+    expect(ran).toEqual([]);
+    await expect(
+      supervisor.contextOperation(() => {
+        pending = true;
+        return "late";
+      }),
+    ).rejects.toThrow(/^update_busy$/);
+    pending = false;
+    await expect(
+      supervisor.contextOperation(async () => {
+        throw new Error("own_failure");
+      }),
+    ).rejects.toThrow(/^own_failure$/);
+    expect(flags.activeOperations).toBe(0);
+  });
+
   it("switches projects, restarts nothing for the running selection, and rolls back a switch whose Core never gets ready", async () => {
     const { supervisor, gateway, calls, flags, start, selected } = harness({
       run: { packaged: false, devCore: script(FIXTURES.byProject) },
