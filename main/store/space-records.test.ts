@@ -133,6 +133,24 @@ describe("Space edits", () => {
     expect(written()).toBe(before);
   });
 
+  it("refuses a 31st comment and a change once the Space's history holds 200 checkpoints, writing nothing", () => {
+    const { spaces, written, space } = setUp();
+    for (let n = 1; n <= 30; n++) spaces.addSpaceAnnotation(P, CHAT_A, space.id, comment(`an_${n}`));
+    const full = written();
+    expect(() => spaces.addSpaceAnnotation(P, CHAT_A, space.id, comment("an_31"))).toThrow(
+      /^annotation_limit$/,
+    );
+    expect(written()).toBe(full);
+    // A baseline and one checkpoint per comment: 31; each edit of a sent comment adds one.
+    for (let n = 32; n <= 200; n++) spaces.updateSpaceAnnotation(P, CHAT_A, space.id, "an_1", `edit ${n}`);
+    expect(spaces.listSpaceCheckpoints(P, CHAT_A, space.id).checkpoints).toHaveLength(200);
+    const limited = written();
+    expect(() => spaces.updateSpaceAnnotation(P, CHAT_A, space.id, "an_1", "one more")).toThrow(
+      /^space_checkpoint_history_limit$/,
+    );
+    expect(written()).toBe(limited);
+  });
+
   it("checkpoints only when the sent comments change: a baseline first, then the change as the head", () => {
     const { spaces, space, stored } = setUp();
     spaces.renameSpace(P, CHAT_A, space.id, "  Docs   page ");
