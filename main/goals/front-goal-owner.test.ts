@@ -81,6 +81,19 @@ describe("the goal owner", () => {
     expect(w.posts).toHaveLength(1);
   });
 
+  it("stops only the named chat's loop, as a cancel of its turn does", async () => {
+    const w = world();
+    await pursued(w);
+    w.owner.stopGoal("sess_other");
+    expect(w.stored().policy).toMatchObject({ enabled: true });
+    w.owner.stopGoal(CHAT);
+    expect(w.stored().policy).toMatchObject({ enabled: false });
+    expect(await w.owner.state({ projectId: PROJECT, sessionId: CHAT, lane: "main" })).toMatchObject({
+      enabled: false,
+      reason: "stopped",
+    });
+  });
+
   it("turns the completed goal turn's wake into one check claim", async () => {
     const w = world();
     await pursued(w);
