@@ -493,6 +493,46 @@ describe("exactly once", () => {
     expect(wakes).toEqual([[CHAT_A, KEY, posted]]);
   });
 
+  it("proves a Space note's dispatch with the text as sent and its attachment ids, before the POST", async () => {
+    const source = { dispatchId: "d".repeat(32), spaceId: "sp_1" };
+    const proved = { ...source, projectId: store.current()?.id, parentSessionId: CHAT_A };
+    const asked: unknown[] = [];
+    let held: unknown;
+    const sender = makeSender(
+      {
+        post: () => {
+          held = (store.current()?.admissionIntents[KEY] as { spaceSource?: unknown } | undefined)
+            ?.spaceSource;
+          return admitted();
+        },
+        read: () => admitted(),
+      },
+      {
+        spaceDispatch: (given, check) => {
+          asked.push([given, check]);
+          return proved;
+        },
+      },
+    );
+    await sender.sendTurn(request({ spaceSource: source }));
+    expect(asked).toEqual([[source, { text: "  hello  ", sessionId: CHAT_A, attachmentIds: [] }]]);
+    // The admitted intent carries the proved source.
+    expect(held).toEqual(proved);
+
+    const refused = makeSender(
+      { post: () => admitted(), read: () => admitted() },
+      {
+        spaceDispatch: () => {
+          throw new Error("space_source_invalid");
+        },
+      },
+    );
+    await expect(refused.sendTurn(request({ spaceSource: source }))).rejects.toThrow("space_source_invalid");
+    const unwired = makeSender({ post: () => admitted(), read: () => admitted() });
+    await expect(unwired.sendTurn(request({ spaceSource: source }))).rejects.toThrow("space_source_invalid");
+    expect([refused.posts, unwired.posts]).toEqual([[], []]);
+  });
+
   it("fails the send before its POST when the chat's goal cannot be read", async () => {
     const sender = makeSender(
       { post: () => admitted(), read: () => admitted() },
