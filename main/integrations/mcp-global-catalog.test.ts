@@ -83,6 +83,18 @@ describe("createMCPGlobalCatalog", () => {
     expect(fs.readdirSync(path.dirname(file()))).toEqual(["mcp-servers.json"]);
   });
 
+  it("refuses a write at the last safe revision, which could not be raised", () => {
+    const catalog = createMCPGlobalCatalog({ filePath: file() });
+    catalog.write(0, [base]);
+    const text = fs
+      .readFileSync(file(), "utf8")
+      .replace('"revision":1', `"revision":${Number.MAX_SAFE_INTEGER}`);
+    fs.writeFileSync(file(), text);
+    expect(catalog.read().revision).toBe(Number.MAX_SAFE_INTEGER);
+    expect(() => catalog.write(Number.MAX_SAFE_INTEGER, [])).toThrow(/^mcp_settings_conflict$/);
+    expect(fs.readFileSync(file(), "utf8")).toBe(text);
+  });
+
   it("reads a file of exactly 262,144 bytes and refuses one byte more", () => {
     const catalog = createMCPGlobalCatalog({ filePath: file() });
     catalog.write(0, [base]);
