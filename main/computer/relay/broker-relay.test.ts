@@ -254,6 +254,9 @@ describe("rejectPending", () => {
     const b = fakeBroker(completed);
     const relay = createComputerBrokerRelay({ request: core.request, broker: b.broker });
     await expect(relay.rejectPending("s1")).resolves.toEqual({ stopped: true });
+    expect(STOPPED_TEXT).toBe(
+      "Computer access is stopped. Explicit recovery is required before another computer request.",
+    );
     expect(b.executed).toEqual([]);
     expect(core.acks.map((ack) => [ack.request_id, ack.status, ack.content])).toEqual(
       ["r1", "r3", "r4"].map((id) => [id, "failed", [{ type: "text", text: STOPPED_TEXT }]]),
