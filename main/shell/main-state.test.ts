@@ -19,6 +19,21 @@ import {
 const project = { id: "p1", sessionIds: ["a", "b"], selectedSessionId: "a" };
 
 describe("the shared main-process helpers", () => {
+  it("sends nothing to a destroyed window and loses a push whose send throws", () => {
+    const sent: string[] = [];
+    const state = createMainState();
+    state.mainWin = { isDestroyed: () => true, send: (channel: string) => sent.push(channel) } as never;
+    emit(state, "vantrell:notify");
+    state.mainWin = {
+      isDestroyed: () => false,
+      send: () => {
+        throw new Error("Object has been destroyed");
+      },
+    } as never;
+    expect(() => emit(state, "vantrell:notify")).not.toThrow();
+    expect(sent).toEqual([]);
+  });
+
   it("pushes only to a live main window, and loses pushes made without one", () => {
     const shell = createFakeShell();
     const state = createMainState();
