@@ -12,6 +12,7 @@ import {
   computerOwningProject,
   computerPresetSource,
   computerRouteReads,
+  computerStores,
   readComputerRuntime,
   windowsOverlayPlatform,
 } from "./wire-computer";
@@ -437,5 +438,34 @@ describe("computerRouteReads", () => {
     ).nativeStatus("codex");
     expect(status.selectionAvailable).toBe(available);
     expect(status.reason).toBe(available ? "native_harness_owned" : "native_service_unavailable");
+  });
+});
+
+describe("computerStores", () => {
+  it("keeps the switch off and the native Codex preference on until saved, each in its own file and key", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "computer-stores-"));
+    try {
+      const stores = computerStores(profile);
+      expect([stores.master.read(), stores.nativePreference.read()]).toEqual([false, true]);
+      expect(stores.routeStore.read()).toEqual({ schemaVersion: 1, revision: 0, routes: {} });
+      stores.master.write(true);
+      stores.nativePreference.write(false);
+      stores.routeStore.write({
+        revision: 0,
+        harnessId: "codex",
+        service: "browser",
+        provider: "harness_native",
+      });
+      const read = (name: string) => JSON.parse(fs.readFileSync(path.join(profile, name), "utf8"));
+      expect(read("computer-master-preference.json")).toMatchObject({ masterEnabled: true });
+      expect(read("computer-preferences.json")).toMatchObject({ preferNativeCodex: false });
+      expect(read("computer-route-preferences.json").routes.codex).toMatchObject({
+        browser: "harness_native",
+      });
+      const again = computerStores(profile);
+      expect([again.master.read(), again.nativePreference.read()]).toEqual([true, false]);
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -279,6 +279,19 @@ export function computerPresetSource(
   return { qualification, presetOptions, adapters };
 }
 
+/** The master switch, the native Codex preference and the route preferences of a profile. */
+export function computerStores(profileDirectory: string) {
+  const file = (name: string) => path.join(profileDirectory, name);
+  return {
+    master: createComputerPreference(file("computer-master-preference.json"), {
+      key: "masterEnabled",
+      defaultValue: false,
+    }),
+    nativePreference: createComputerPreference(file("computer-preferences.json")),
+    routeStore: createComputerRoutePreferences(file("computer-route-preferences.json")),
+  };
+}
+
 /**
  * What the owner and the mentions read of the master switch, the route files and the lease. A
  * file that cannot be read grants nothing: the switch reads off, no route is allowed, and the
@@ -335,12 +348,7 @@ export function computerRouteReads(deps: {
 
 export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   const file = (name: string) => path.join(deps.profileDirectory, name);
-  const master = createComputerPreference(file("computer-master-preference.json"), {
-    key: "masterEnabled",
-    defaultValue: false,
-  });
-  const nativePreference = createComputerPreference(file("computer-preferences.json"));
-  const routeStore = createComputerRoutePreferences(file("computer-route-preferences.json"));
+  const { master, nativePreference, routeStore } = computerStores(deps.profileDirectory);
   const acquire = createComputerOperationLane({ state: deps.state, capture: deps.capture });
   const activityPlatform = deps.activityPlatform();
   // Computer activity needs the overlay; where the shell cannot draw it, no preset is ready here.
