@@ -281,6 +281,35 @@ describe("agent replies and restores", () => {
     expect(Object.keys(store.current()?.spaceDispatches ?? {})).toHaveLength(1);
   });
 
+  it.each<[string, (made: ReturnType<typeof setUp>) => [string, string[]], string]>([
+    ["another chat", () => [CHAT_B, ["att_1"]], "space_source_invalid"],
+    ["fewer attachments", () => [CHAT_A, []], "space_source_invalid"],
+    ["more attachments", () => [CHAT_A, ["att_1", "att_2"]], "space_source_invalid"],
+    [
+      "a Space deleted since",
+      ({ spaces, space }) => {
+        spaces.deleteSpace(P, CHAT_A, space.id);
+        return [CHAT_A, ["att_1"]];
+      },
+      "The Space checkpoint changed. Review and send the comment again.",
+    ],
+  ])("refuses a dispatch proof for %s", (_name, change, message) => {
+    const made = setUp();
+    const source = {
+      dispatchId: "b".repeat(32),
+      spaceId: made.space.id,
+      projectId: P,
+      parentSessionId: CHAT_A,
+      annotationId: "an_1",
+      comment: "c",
+    };
+    made.spaces.recordSpaceDispatch(source, "Fix it", ["att_1"]);
+    const [chat, ids] = change(made);
+    expect(() => made.spaces.resolveSpaceDispatch(source, "Fix it", chat, ids)).toThrow(
+      new RegExp(`^${message.replace(/\./g, "\\.")}$`),
+    );
+  });
+
   it("keeps at most 1,000 dispatch records, evicting the oldest", () => {
     const { space, store } = setUp();
     let now = 0;
