@@ -254,6 +254,21 @@ describe("session-host client", () => {
     expect(bare?.headers["x-vantrell-runtime-lease-id"]).toBeUndefined();
   });
 
+  it("sends a body with the token, the client name, same-origin and the Origin, never a Referer", async () => {
+    seen.length = 0;
+    await clients().hostApi("/v1/runtime", { method: "POST", body: { a: 1 }, hostId: "codex", lease });
+    const posted = seen.find((s) => s.method === "POST");
+    expect(posted?.headers).toMatchObject({
+      accept: "application/json",
+      "x-vantrell-desktop-token": "t".repeat(43),
+      "sec-fetch-site": "same-origin",
+      "x-vantrell-session-host-client": "dashboard-v1",
+      origin,
+      "content-type": "application/json",
+    });
+    expect(posted?.headers.referer).toBeUndefined();
+  });
+
   it("refuses all but a read while update work is held, sends Prefer when given, and gives 15 seconds unless told", async () => {
     seen.length = 0;
     const held = clients({ updatePending: () => true });
