@@ -5,6 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AttachmentContext, createAttachmentManager, MAX_IMAGE, S } from "./attachment-manager";
+import { IMAGES_DO_NOT_FIT } from "./image-encoding";
 import { sharpImages } from "./sharp-images";
 
 let dir: string;
@@ -217,6 +218,26 @@ describe("adding", () => {
     const [wire] = m.resolve(SCOPE, [item!.id]) as { data: string; mime_type: string }[];
     expect(wire!.data.length).toBeLessThanOrEqual(MAX_IMAGE);
     expect(item!.fullPreview).toBe(`data:${wire!.mime_type};base64,${wire!.data}`);
+  });
+});
+
+describe("the sentences a Space crop's callers show", () => {
+  it.each<[keyof typeof S | "doNotFit", string]>([
+    ["openChat", "Open a chat before attaching files."],
+    ["chatChanged", "The chat changed. Attach the file again in this chat."],
+    ["deleted", "This chat was deleted. Attach the file in another chat."],
+    ["choosing", "Finish choosing the current attachment first."],
+    ["maxCount", "Maximum 8 attachments allowed."],
+    ["tooMany", "Too many pending attachments. Remove unused attachments in other chats."],
+    ["cropFailed", "The cropped screenshot could not be attached."],
+    [
+      "unavailable",
+      "This attachment belongs to another chat or queued message, or is no longer available. Select it again.",
+    ],
+    ["notInDraft", "This attachment is no longer available in the draft. Remove its queued message instead."],
+    ["doNotFit", "These images cannot fit at a readable size. Attach fewer images or choose a smaller crop."],
+  ])("%s reads word for word", (name, text) => {
+    expect(name === "doNotFit" ? IMAGES_DO_NOT_FIT : S[name]).toBe(text);
   });
 });
 

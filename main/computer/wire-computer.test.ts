@@ -11,6 +11,8 @@ import {
   type ComputerProject,
   computerOwningProject,
   computerPresetSource,
+  computerRouteReads,
+  computerStores,
   readComputerRuntime,
   windowsOverlayPlatform,
 } from "./wire-computer";
@@ -368,6 +370,102 @@ describe("windowsOverlayPlatform", () => {
       ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("computerRouteReads", () => {
+  const broken = () => {
+    throw new Error("mcp_settings_unavailable");
+  };
+  const document = {
+    schemaVersion: 1,
+    revision: 3,
+    routes: { codex: { desktop: "harness_native", browser: "vantrell" } },
+  };
+  const reads = (master: () => boolean, routes: () => unknown, lease?: Partial<RuntimeLease>) =>
+    computerRouteReads({
+      master: { read: master },
+      routes: { read: routes },
+      lease: () => lease as RuntimeLease | undefined,
+      platform: "win32",
+      now: () => 1_000,
+    });
+
+  it("allows a route only under the switch and a saved app provider for its service", () => {
+    const on = reads(
+      () => true,
+      () => document,
+    );
+    expect(
+      ["playwright", "open-computer-use", "windows-mcp"].map((r) => on.routeAllowed("codex", r)),
+    ).toEqual([true, false, false]);
+    expect(on.routeAllowed("claude", "windows-mcp")).toBe(true);
+    expect(on.routeSelection("codex")).toBe('["harness_native","vantrell"]');
+    expect(on.routeSelection("claude")).toBe('["vantrell","vantrell"]');
+    const off = reads(
+      () => false,
+      () => document,
+    );
+    expect(off.routeAllowed("claude", "playwright")).toBe(false);
+  });
+
+  it("grants nothing from a switch or a route file that cannot be read", () => {
+    const masterBroken = reads(broken, () => document);
+    expect(masterBroken.masterOn()).toBe(false);
+    expect(masterBroken.routeAllowed("claude", "playwright")).toBe(false);
+    const routesBroken = reads(() => true, broken);
+    expect(routesBroken.masterOn()).toBe(true);
+    expect(routesBroken.routeAllowed("claude", "playwright")).toBe(false);
+    expect(routesBroken.routeSelection("claude")).toBe("");
+  });
+
+  it.each<[string, (Partial<RuntimeLease> & { actions?: unknown }) | undefined, boolean]>([
+    [
+      "a live lease offering route control",
+      { expires_at_ms: 1_001, actions: ["computer:route-control"] },
+      true,
+    ],
+    ["no lease", undefined, false],
+    ["an expired lease", { expires_at_ms: 1_000, actions: ["computer:route-control"] }, false],
+    ["a lease without route control", { expires_at_ms: 5_000, actions: ["runtime:disconnect"] }, false],
+    ["a lease without actions", { expires_at_ms: 5_000 }, false],
+  ])("offers the native Codex selection with %s", (_name, lease, available) => {
+    const status = reads(
+      () => true,
+      () => document,
+      lease,
+    ).nativeStatus("codex");
+    expect(status.selectionAvailable).toBe(available);
+    expect(status.reason).toBe(available ? "native_harness_owned" : "native_service_unavailable");
+  });
+});
+
+describe("computerStores", () => {
+  it("keeps the switch off and the native Codex preference on until saved, each in its own file and key", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "computer-stores-"));
+    try {
+      const stores = computerStores(profile);
+      expect([stores.master.read(), stores.nativePreference.read()]).toEqual([false, true]);
+      expect(stores.routeStore.read()).toEqual({ schemaVersion: 1, revision: 0, routes: {} });
+      stores.master.write(true);
+      stores.nativePreference.write(false);
+      stores.routeStore.write({
+        revision: 0,
+        harnessId: "codex",
+        service: "browser",
+        provider: "harness_native",
+      });
+      const read = (name: string) => JSON.parse(fs.readFileSync(path.join(profile, name), "utf8"));
+      expect(read("computer-master-preference.json")).toMatchObject({ masterEnabled: true });
+      expect(read("computer-preferences.json")).toMatchObject({ preferNativeCodex: false });
+      expect(read("computer-route-preferences.json").routes.codex).toMatchObject({
+        browser: "harness_native",
+      });
+      const again = computerStores(profile);
+      expect([again.master.read(), again.nativePreference.read()]).toEqual([true, false]);
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
     }
   });
 });

@@ -279,24 +279,35 @@ export function computerPresetSource(
   return { qualification, presetOptions, adapters };
 }
 
-export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
-  const file = (name: string) => path.join(deps.profileDirectory, name);
-  const master = createComputerPreference(file("computer-master-preference.json"), {
-    key: "masterEnabled",
-    defaultValue: false,
-  });
-  const nativePreference = createComputerPreference(file("computer-preferences.json"));
-  const routeStore = createComputerRoutePreferences(file("computer-route-preferences.json"));
-  const acquire = createComputerOperationLane({ state: deps.state, capture: deps.capture });
-  const activityPlatform = deps.activityPlatform();
-  // Computer activity needs the overlay; where the shell cannot draw it, no preset is ready here.
-  const qualified = activityPlatform?.qualified === true;
+/** The master switch, the native Codex preference and the route preferences of a profile. */
+export function computerStores(profileDirectory: string) {
+  const file = (name: string) => path.join(profileDirectory, name);
+  return {
+    master: createComputerPreference(file("computer-master-preference.json"), {
+      key: "masterEnabled",
+      defaultValue: false,
+    }),
+    nativePreference: createComputerPreference(file("computer-preferences.json")),
+    routeStore: createComputerRoutePreferences(file("computer-route-preferences.json")),
+  };
+}
 
-  const { qualification, presetOptions, adapters } = computerPresetSource(deps, qualified);
-
+/**
+ * What the owner and the mentions read of the master switch, the route files and the lease. A
+ * file that cannot be read grants nothing: the switch reads off, no route is allowed, and the
+ * selection reads as the empty text, which equals no selection a claim was captured under.
+ */
+export function computerRouteReads(deps: {
+  master: { read(): boolean };
+  routes: { read(): unknown };
+  lease(hostId: string): RuntimeLease | undefined;
+  platform: NodeJS.Platform;
+  now?: () => number;
+}) {
+  const now = deps.now ?? Date.now;
   const routeSelection = (hostId: string) => {
     try {
-      const document = routeStore.read();
+      const document = deps.routes.read();
       return JSON.stringify([
         routeProvider(document, hostId, "desktop"),
         routeProvider(document, hostId, "browser"),
@@ -307,7 +318,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   };
   const masterOn = () => {
     try {
-      return master.read();
+      return deps.master.read();
     } catch {
       return false;
     }
@@ -316,7 +327,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     if (!masterOn()) return false;
     try {
       return (
-        routeProvider(routeStore.read(), hostId, route === "playwright" ? "browser" : "desktop") ===
+        routeProvider(deps.routes.read(), hostId, route === "playwright" ? "browser" : "desktop") ===
         "vantrell"
       );
     } catch {
@@ -324,14 +335,33 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     }
   };
   const nativeStatus = (hostId: string) => {
-    const lease = deps.runtimes.get(hostId) as (RuntimeLease & { actions?: unknown }) | undefined;
+    const lease = deps.lease(hostId) as (RuntimeLease & { actions?: unknown }) | undefined;
     const routeControl =
       lease !== undefined &&
-      lease.expires_at_ms > Date.now() &&
+      lease.expires_at_ms > now() &&
       Array.isArray(lease.actions) &&
       lease.actions.includes("computer:route-control");
     return nativeComputerStatus(hostId, deps.platform, routeControl);
   };
+  return { routeSelection, masterOn, routeAllowed, nativeStatus };
+}
+
+export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
+  const file = (name: string) => path.join(deps.profileDirectory, name);
+  const { master, nativePreference, routeStore } = computerStores(deps.profileDirectory);
+  const acquire = createComputerOperationLane({ state: deps.state, capture: deps.capture });
+  const activityPlatform = deps.activityPlatform();
+  // Computer activity needs the overlay; where the shell cannot draw it, no preset is ready here.
+  const qualified = activityPlatform?.qualified === true;
+
+  const { qualification, presetOptions, adapters } = computerPresetSource(deps, qualified);
+
+  const { routeSelection, masterOn, routeAllowed, nativeStatus } = computerRouteReads({
+    master,
+    routes: routeStore,
+    lease: (hostId) => deps.runtimes.get(hostId),
+    platform: deps.platform,
+  });
 
   const owningProject = (sessionId: string) =>
     computerOwningProject(deps.projects(), sessionId, deps.isDeleted, deps.sideTurnLive, (key) =>

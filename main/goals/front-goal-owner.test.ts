@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { goalFixture, journalResult, rejectionResult } from "./front-goal.fixtures";
+import { frontGoalDiagnostic } from "./front-goal-diagnostics";
 import { CHAT, PROJECT, pursued, view, world } from "./front-goal-owner.fixtures";
 
 describe("the goal owner", () => {
@@ -30,6 +31,67 @@ describe("the goal owner", () => {
       `after ${CHAT} scripted ${key}`,
     ]);
     expect(w.posts[0]).toMatchObject({ hostId: "scripted", lease: w.lease });
+  });
+
+  it("captures a user send's bound goal only under an enabled policy, and only for the selected chat", async () => {
+    const w = world();
+    const scope = { projectId: PROJECT, sessionId: CHAT };
+    expect(await w.owner.userTurnCapture(scope)).toBeNull();
+    // Without a policy nothing is read, so nothing there can fail the send.
+    w.core.selected = "sess_other";
+    expect(await w.owner.userTurnCapture(scope)).toBeNull();
+    w.core.selected = CHAT;
+    await pursued(w);
+    expect(await w.owner.userTurnCapture(scope)).toEqual({
+      pursuitId: w.stored().policy?.pursuitId,
+      goalId: "goal_1",
+      goalVersion: 1,
+    });
+    // The chat moves while the bound goal is read: the read fails with the owner's own diagnostic.
+    const goal = w.core.goal;
+    Object.defineProperty(w.core, "goal", {
+      get: () => {
+        w.core.selected = "sess_other";
+        return goal;
+      },
+    });
+    const failure = await w.owner.userTurnCapture(scope).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe("goal_read_unavailable");
+    expect(frontGoalDiagnostic(failure)).toEqual({ stage: "owner", code: "context_changed" });
+    // The controller lookup's own failure passes unchanged.
+    await expect(w.owner.userTurnCapture(scope)).rejects.toThrow(/^context_changed$/);
+  });
+
+  it("detaches every loop at a Core stop: the view is cleared once and a live goal turn's wake posts nothing", async () => {
+    const w = world();
+    await pursued(w);
+    const key = (w.posts[0]!.body as { idempotency_key: string }).idempotency_key;
+    expect(w.state.frontLiveCaptures.has(key)).toBe(true);
+    const revision = w.state.frontGoalViewRevision;
+    w.owner.detachAll();
+    w.owner.detachAll();
+    expect([w.state.frontGoalView, w.state.frontGoalViewRevision, w.state.frontLiveCaptures.size]).toEqual([
+      null,
+      revision + 1,
+      0,
+    ]);
+    w.journal.set(key, journalResult(key));
+    w.owner.wakeFrontGoalTurn(CHAT, key, journalResult(key));
+    await w.flush();
+    expect(w.posts).toHaveLength(1);
+  });
+
+  it("stops only the named chat's loop, as a cancel of its turn does", async () => {
+    const w = world();
+    await pursued(w);
+    w.owner.stopGoal("sess_other");
+    expect(w.stored().policy).toMatchObject({ enabled: true });
+    w.owner.stopGoal(CHAT);
+    expect(w.stored().policy).toMatchObject({ enabled: false });
+    expect(await w.owner.state({ projectId: PROJECT, sessionId: CHAT, lane: "main" })).toMatchObject({
+      enabled: false,
+      reason: "stopped",
+    });
   });
 
   it("turns the completed goal turn's wake into one check claim", async () => {

@@ -38,6 +38,18 @@ describe("the timelines", () => {
     expect(listed[99]?.summary).toBe("Answer");
   });
 
+  it("cuts each field at its own length, without trimming", () => {
+    const long = (n: number) => ` ${"x".repeat(n)}`;
+    const [turn] = chatTimeline([{ key: long(200), input: long(900), text: long(1700), status: long(50) }]);
+    expect([turn?.id, turn?.status].map((field) => field?.length)).toEqual([160, 40]);
+    expect(turn?.summary).toBe(`${long(900).slice(0, 800)}\n\n${long(1700).slice(0, 1600)}`);
+    const [item] = goalTimeline({
+      items: [{ resource_id: long(200), source_kind: long(100), occurred_at: long(70) }],
+    });
+    expect([item?.id, item?.kind, item?.at].map((field) => field?.length)).toEqual([160, 80, 64]);
+    expect(item?.summary).toBe(`${long(100).slice(0, 80)} · ${long(200).slice(0, 160)}`);
+  });
+
   it("reads only the fields a record holds itself, never inherited ones", () => {
     const inherited = Object.create({ resource_id: "proto", source_kind: "turn", stream_version: 3 });
     expect(goalTimeline({ items: [inherited] })).toEqual([

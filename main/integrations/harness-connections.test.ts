@@ -189,6 +189,17 @@ describe("native connection tokens", () => {
     expect(state.reads).toBe(reads);
   });
 
+  it("resolves eight distinct connections and refuses nine", async () => {
+    const { state, owner } = world();
+    state.connections = Array.from({ length: 9 }, (_, i) => ({ id: `c${i}`, kind: "mcp", label: `C${i}` }));
+    const items = (await owner.list("codex")).items.map(pick);
+    const eight = await owner.resolve({ hostId: "codex", selected: items.slice(0, 8), scope: main });
+    expect(eight.connections).toHaveLength(8);
+    await expect(owner.resolve({ hostId: "codex", selected: items, scope: main })).rejects.toThrow(
+      "native_connections_unavailable",
+    );
+  });
+
   it("evicts the oldest token when the 2,049th is issued", async () => {
     const { state, owner } = world();
     state.connections = Array.from({ length: 256 }, (_, i) => ({ id: `c${i}`, kind: "mcp", label: `C${i}` }));

@@ -37,6 +37,10 @@ describe("validateServer", () => {
     ["an unknown member", { ...base, extra: 1 }, false],
     ["a missing member", { ...base, harnesses: undefined }, false],
     ["duplicate harnesses", { ...base, harnesses: ["codex", "codex"] }, false],
+    ["64 harnesses", { ...base, harnesses: Array.from({ length: 64 }, (_, i) => `h${i}`) }, true],
+    ["65 harnesses", { ...base, harnesses: Array.from({ length: 65 }, (_, i) => `h${i}`) }, false],
+    ["a harness id beginning with a dot", { ...base, harnesses: [".codex"] }, false],
+    ["an empty harness id", { ...base, harnesses: [""] }, false],
     ["duplicate disabled tools", { ...base, disabledTools: ["a", "a"] }, false],
     ["an unknown route kind", { ...base, routeKind: "native" }, false],
   ])("%s", (_name, value, valid) => {
@@ -81,6 +85,27 @@ describe("createMCPGlobalCatalog", () => {
     expect(() => catalog.write(5, [base, { ...base, id: "FILES" }])).toThrow("mcp_settings_unavailable");
     expect(fs.readFileSync(file()).equals(before)).toBe(true);
     expect(fs.readdirSync(path.dirname(file()))).toEqual(["mcp-servers.json"]);
+  });
+
+  it("holds at most 24 servers", () => {
+    const catalog = createMCPGlobalCatalog({ filePath: file() });
+    const servers = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({ ...base, id: `files-${i}` }));
+    expect(catalog.write(0, servers(24)).servers).toHaveLength(24);
+    expect(() => catalog.write(1, servers(25))).toThrow(/^mcp_settings_unavailable$/);
+    expect(catalog.read().revision).toBe(1);
+  });
+
+  it("refuses a write at the last safe revision, which could not be raised", () => {
+    const catalog = createMCPGlobalCatalog({ filePath: file() });
+    catalog.write(0, [base]);
+    const text = fs
+      .readFileSync(file(), "utf8")
+      .replace('"revision":1', `"revision":${Number.MAX_SAFE_INTEGER}`);
+    fs.writeFileSync(file(), text);
+    expect(catalog.read().revision).toBe(Number.MAX_SAFE_INTEGER);
+    expect(() => catalog.write(Number.MAX_SAFE_INTEGER, [])).toThrow(/^mcp_settings_conflict$/);
+    expect(fs.readFileSync(file(), "utf8")).toBe(text);
   });
 
   it("reads a file of exactly 262,144 bytes and refuses one byte more", () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../platform/fake";
 import { createGatewayRecord } from "../gateway/gateway-record";
 import { continueGoal } from "./continue-goal";
-import { frontGoalRead, setFrontGoalView } from "./front-goal-view";
+import { frontGoalRead, sameFrontGoalViewSnapshot, setFrontGoalView } from "./front-goal-view";
 import {
   browserContextKey,
   browserHeldForMainTurn,
@@ -19,6 +19,21 @@ import {
 const project = { id: "p1", sessionIds: ["a", "b"], selectedSessionId: "a" };
 
 describe("the shared main-process helpers", () => {
+  it("sends nothing to a destroyed window and loses a push whose send throws", () => {
+    const sent: string[] = [];
+    const state = createMainState();
+    state.mainWin = { isDestroyed: () => true, send: (channel: string) => sent.push(channel) } as never;
+    emit(state, "vantrell:notify");
+    state.mainWin = {
+      isDestroyed: () => false,
+      send: () => {
+        throw new Error("Object has been destroyed");
+      },
+    } as never;
+    expect(() => emit(state, "vantrell:notify")).not.toThrow();
+    expect(sent).toEqual([]);
+  });
+
   it("pushes only to a live main window, and loses pushes made without one", () => {
     const shell = createFakeShell();
     const state = createMainState();
@@ -117,6 +132,17 @@ describe("the front-goal view", () => {
     setFrontGoalView(state, null, { snapshot, epoch: 4 });
     setFrontGoalView(state, null, { snapshot, epoch: 4 });
     expect(state.frontGoalViewRevision).toBe(3);
+  });
+
+  it.each<[string, readonly unknown[] | null, readonly unknown[] | null, boolean]>([
+    ["two absent snapshots", null, null, true],
+    ["an absent and a present one", null, [], false],
+    ["the same values in order", ["a", 1, null], ["a", 1, null], true],
+    ["a longer snapshot with the same start", ["a", 1], ["a", 1, undefined], false],
+    ["values only loosely equal", [1], ["1"], false],
+    ["an equal but distinct record", [{}], [{}], false],
+  ])("compares snapshots: %s", (_name, a, b, same) => {
+    expect([sameFrontGoalViewSnapshot(a, b), sameFrontGoalViewSnapshot(b, a)]).toEqual([same, same]);
   });
 
   it("turns a failed goal read into goal_read_unavailable with its diagnostic", async () => {

@@ -6,7 +6,7 @@ import { createMainState } from "../shell/main-state";
 import type { SpaceRecords } from "../store/space-records";
 import { createSpaceWiring } from "./wire-spaces";
 
-function wiring() {
+function wiring(sender: { allowed: boolean } = { allowed: true }) {
   const shell = createFakeShell();
   const state = createMainState();
   let built = 0;
@@ -19,7 +19,7 @@ function wiring() {
     // Read as the controller is built; no request here reaches a record.
     spaceRecords: () => ({}) as SpaceRecords,
     gateway: () => ({ origin: null }),
-    senderAllowed: () => true,
+    senderAllowed: () => sender.allowed,
     assertIdle: () => {},
     pageOrigin: () => "app://vantrell",
     clipboard: () => null,
@@ -33,7 +33,7 @@ function wiring() {
   });
   const window = shell.createWindow({ width: 1440, height: 900 });
   state.mainWin = window;
-  return { spaces, window, built: () => built };
+  return { spaces, window, state, built: () => built };
 }
 
 describe("the Space wiring of a window", () => {
@@ -55,5 +55,52 @@ describe("the Space wiring of a window", () => {
     expect(built()).toBe(1);
     expect(spaces.windowOwner(window)).toBe(spaces.windowOwner(window));
     expect(built()).toBe(1);
+  });
+});
+
+describe("the window's trusted Space sender", () => {
+  const denied = "Space is unavailable in this window. Reopen Vantrell and try again.";
+  it.each<[string, (made: ReturnType<typeof wiring>, sender: { allowed: boolean }) => void]>([
+    [
+      "a project switch runs",
+      ({ state }) => {
+        state.switching = true;
+      },
+    ],
+    [
+      "a context mutation runs",
+      ({ state }) => {
+        state.contextMutation = true;
+      },
+    ],
+    [
+      "the sender is not the page's main frame",
+      (_made, sender) => {
+        sender.allowed = false;
+      },
+    ],
+    [
+      "the window is no longer the main window",
+      ({ state }) => {
+        state.mainWin = null;
+      },
+    ],
+    [
+      "the window has closed",
+      ({ window }) => {
+        window.close();
+      },
+    ],
+  ])("refuses a request while %s", async (_name, change) => {
+    const sender = { allowed: true };
+    const made = wiring(sender);
+    const channels = made.spaces.windowChannels(made.window);
+    const event = {
+      sender: made.window.page,
+      senderFrame: made.window.page.mainFrame,
+    } as unknown as IpcEvent;
+    await expect(Promise.resolve(channels.state(event))).resolves.toBeDefined();
+    change(made, sender);
+    await expect(Promise.resolve(channels.state(event))).rejects.toThrow(denied);
   });
 });

@@ -119,6 +119,52 @@ describe("the main process's update teardown", () => {
     }
   });
 
+  it("quiesces computer use and then stops the Core MCP child under the same signal; either failing fails the stop", async () => {
+    for (const failing of [null, "computer", "mcp"] as const) {
+      const steps: [string, AbortSignal | undefined][] = [];
+      const fail = (step: string) => {
+        if (failing === step) throw new Error(`${step}_stop_failed`);
+      };
+      const fake = teardown({
+        computer: () => ({
+          quiesceForUpdate: async ({ signal }) => {
+            steps.push(["computer", signal]);
+            fail("computer");
+          },
+          isQuiescentForUpdate: () => true,
+        }),
+        mcpChildren: () => ({
+          stopMcpForUpdate: async (signal) => {
+            steps.push(["mcp", signal]);
+            fail("mcp");
+          },
+          ownedCount: () => 0,
+        }),
+      });
+      Object.assign(fake.gateway, CORE);
+      const stop = fake.built.prepareQuit({ onPhase: () => {} });
+      if (failing === null) await stop;
+      else await expect(stop).rejects.toThrow(`${failing}_stop_failed`);
+      expect(steps.map(([step]) => step)).toEqual(
+        failing === "computer" ? ["computer"] : ["computer", "mcp"],
+      );
+      if (steps.length === 2) expect(steps[1]?.[1]).toBe(steps[0]?.[1]);
+    }
+  });
+
+  it("stops admission: Spaces suspended, every goal loop stopped and the goal view cleared", async () => {
+    const stopped: unknown[] = [];
+    const { built, state, calls } = teardown({ suspendSpaces: () => calls.push("spaces") });
+    state.frontGoalControllers.set("a", { stop: (reason: unknown) => stopped.push(reason) });
+    state.frontGoalControllers.set("b", { stop: (reason: unknown) => stopped.push(reason) });
+    state.frontGoalView = { projectId: "p1" } as never;
+    const revision = state.frontGoalViewRevision;
+    await built.prepareQuit({ onPhase: () => {} }).catch(() => undefined);
+    expect(calls).toContain("spaces");
+    expect(stopped).toEqual(["stopped", "stopped"]);
+    expect([state.frontGoalView, state.frontGoalViewRevision]).toEqual([null, revision + 1]);
+  });
+
   it("fits a budgeted stop and both checks after it into the time the hand-off leaves", async () => {
     // A Core that never answers: only the stop's own deadline ends the wait.
     const hanging = teardown({

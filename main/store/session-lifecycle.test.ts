@@ -34,6 +34,8 @@ describe("fences and review", () => {
     [row("k", "ambiguous", { recoveryFence: { previousGeneration: 3, generation: 4 } }), false],
     [row("k", "ambiguous", { recoveryFence: { previousGeneration: 3, generation: 5 } }), true],
     [row("k", "completed", { outcomeVerified: false }), false],
+    [row("k", "failed"), false],
+    [row("k", "interrupted"), false],
     [row("k", "running"), true],
     [row("k", "unknown"), true],
   ])("row %j needs review: %s", (turn, review) => {
@@ -44,7 +46,7 @@ describe("fences and review", () => {
     const project: LifecycleProject = {
       admissionIntents: { k1: intent("k1", "chat-a"), k9: intent("k9", "chat-b") },
       transcripts: {
-        "chat-a": [row("k0", "ambiguous"), row("k1", "completed"), row("k2", "failed"), row("k3", "pending")],
+        "chat-a": [row("k0", "ambiguous"), row("k1", "pending"), row("k2", "failed"), row("k3", "pending")],
       },
     };
     expect(reviewTurns(project, "chat-a").map((entry) => entry.key)).toEqual(["k1", "k0", "k3"]);

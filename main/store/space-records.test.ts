@@ -133,6 +133,24 @@ describe("Space edits", () => {
     expect(written()).toBe(before);
   });
 
+  it("refuses a 31st comment and a change once the Space's history holds 200 checkpoints, writing nothing", () => {
+    const { spaces, written, space } = setUp();
+    for (let n = 1; n <= 30; n++) spaces.addSpaceAnnotation(P, CHAT_A, space.id, comment(`an_${n}`));
+    const full = written();
+    expect(() => spaces.addSpaceAnnotation(P, CHAT_A, space.id, comment("an_31"))).toThrow(
+      /^annotation_limit$/,
+    );
+    expect(written()).toBe(full);
+    // A baseline and one checkpoint per comment: 31; each edit of a sent comment adds one.
+    for (let n = 32; n <= 200; n++) spaces.updateSpaceAnnotation(P, CHAT_A, space.id, "an_1", `edit ${n}`);
+    expect(spaces.listSpaceCheckpoints(P, CHAT_A, space.id).checkpoints).toHaveLength(200);
+    const limited = written();
+    expect(() => spaces.updateSpaceAnnotation(P, CHAT_A, space.id, "an_1", "one more")).toThrow(
+      /^space_checkpoint_history_limit$/,
+    );
+    expect(written()).toBe(limited);
+  });
+
   it("checkpoints only when the sent comments change: a baseline first, then the change as the head", () => {
     const { spaces, space, stored } = setUp();
     spaces.renameSpace(P, CHAT_A, space.id, "  Docs   page ");
@@ -261,6 +279,35 @@ describe("agent replies and restores", () => {
       SPACE_CHECKPOINT_CHANGED,
     );
     expect(Object.keys(store.current()?.spaceDispatches ?? {})).toHaveLength(1);
+  });
+
+  it.each<[string, (made: ReturnType<typeof setUp>) => [string, string[]], string]>([
+    ["another chat", () => [CHAT_B, ["att_1"]], "space_source_invalid"],
+    ["fewer attachments", () => [CHAT_A, []], "space_source_invalid"],
+    ["more attachments", () => [CHAT_A, ["att_1", "att_2"]], "space_source_invalid"],
+    [
+      "a Space deleted since",
+      ({ spaces, space }) => {
+        spaces.deleteSpace(P, CHAT_A, space.id);
+        return [CHAT_A, ["att_1"]];
+      },
+      "The Space checkpoint changed. Review and send the comment again.",
+    ],
+  ])("refuses a dispatch proof for %s", (_name, change, message) => {
+    const made = setUp();
+    const source = {
+      dispatchId: "b".repeat(32),
+      spaceId: made.space.id,
+      projectId: P,
+      parentSessionId: CHAT_A,
+      annotationId: "an_1",
+      comment: "c",
+    };
+    made.spaces.recordSpaceDispatch(source, "Fix it", ["att_1"]);
+    const [chat, ids] = change(made);
+    expect(() => made.spaces.resolveSpaceDispatch(source, "Fix it", chat, ids)).toThrow(
+      new RegExp(`^${message.replace(/\./g, "\\.")}$`),
+    );
   });
 
   it("keeps at most 1,000 dispatch records, evicting the oldest", () => {

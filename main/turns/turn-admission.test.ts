@@ -520,6 +520,82 @@ describe("exactly once", () => {
     expect(post).not.toHaveBeenCalled();
   });
 
+  it("carries the chat's goal capture on the intent and its live turn, and wakes the goal owner once with the POST's reply", async () => {
+    const capture = { pursuitId: `pursuit_${"a".repeat(24)}`, goalId: "goal_1", goalVersion: 2 };
+    const wakes: unknown[][] = [];
+    const posted = admitted("running");
+    const sender = makeSender(
+      { post: () => posted, read: () => admitted("running") },
+      { goals: { capture: async () => capture, wake: (...args) => wakes.push(args) } },
+    );
+    await sender.sendTurn(request());
+    expect(state.frontLiveCaptures.get(KEY)).toEqual({
+      projectId: store.current()?.id,
+      sessionId: CHAT_A,
+      lane: "main",
+      capture,
+    });
+    // The intent is settled at acceptance; the saved row keeps the capture.
+    expect(store.transcript(CHAT_A).find((row) => row.key === KEY)?.goalPursuit).toEqual(capture);
+    expect(wakes).toEqual([[CHAT_A, KEY, posted]]);
+  });
+
+  it("proves a Space note's dispatch with the text as sent and its attachment ids, before the POST", async () => {
+    const source = { dispatchId: "d".repeat(32), spaceId: "sp_1" };
+    const proved = { ...source, projectId: store.current()?.id, parentSessionId: CHAT_A };
+    const asked: unknown[] = [];
+    let held: unknown;
+    const sender = makeSender(
+      {
+        post: () => {
+          held = (store.current()?.admissionIntents[KEY] as { spaceSource?: unknown } | undefined)
+            ?.spaceSource;
+          return admitted();
+        },
+        read: () => admitted(),
+      },
+      {
+        spaceDispatch: (given, check) => {
+          asked.push([given, check]);
+          return proved;
+        },
+      },
+    );
+    await sender.sendTurn(request({ spaceSource: source }));
+    expect(asked).toEqual([[source, { text: "  hello  ", sessionId: CHAT_A, attachmentIds: [] }]]);
+    // The admitted intent carries the proved source.
+    expect(held).toEqual(proved);
+
+    const refused = makeSender(
+      { post: () => admitted(), read: () => admitted() },
+      {
+        spaceDispatch: () => {
+          throw new Error("space_source_invalid");
+        },
+      },
+    );
+    await expect(refused.sendTurn(request({ spaceSource: source }))).rejects.toThrow("space_source_invalid");
+    const unwired = makeSender({ post: () => admitted(), read: () => admitted() });
+    await expect(unwired.sendTurn(request({ spaceSource: source }))).rejects.toThrow("space_source_invalid");
+    expect([refused.posts, unwired.posts]).toEqual([[], []]);
+  });
+
+  it("fails the send before its POST when the chat's goal cannot be read", async () => {
+    const sender = makeSender(
+      { post: () => admitted(), read: () => admitted() },
+      {
+        goals: {
+          capture: async () => {
+            throw new Error("goal_read_unavailable");
+          },
+          wake: () => {},
+        },
+      },
+    );
+    await expect(sender.sendTurn(request())).rejects.toThrow("goal_read_unavailable");
+    expect(sender.posts).toHaveLength(0);
+  });
+
   it("refuses the user's send while a goal turn holds the lane", async () => {
     const goal = world();
     state = goal.state;

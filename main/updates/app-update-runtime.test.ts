@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -232,6 +233,39 @@ describe("refusing to stop a child it cannot prove", () => {
     ],
   ])("fails for %s", async (_what, options, code) => {
     await expect(stopOwnedChild(options as Parameters<typeof stopOwnedChild>[0])).rejects.toThrow(code);
+  });
+
+  /** A child that never closes; the case says what the end of its input or its kill does. */
+  const deafChild = (act: (child: { pid: number }, step: "end" | "kill") => void) => {
+    const child = Object.assign(new EventEmitter(), {
+      pid: 42,
+      exitCode: null,
+      signalCode: null,
+      stdin: { end: () => act(child, "end") },
+      kill: () => act(child, "kill"),
+    });
+    return child as unknown as ChildProcess;
+  };
+  it.each<[string, (child: { pid: number }, step: "end" | "kill") => void, string]>([
+    [
+      "a kill that fails",
+      (_child, step) => {
+        if (step === "kill") throw new Error("EPERM");
+      },
+      "update_shutdown_unverified",
+    ],
+    ["a child that stays open after its kill", () => {}, "update_shutdown_unverified"],
+    [
+      "a process id that changed during the grace",
+      (child, step) => {
+        if (step === "end") child.pid = 43;
+      },
+      "update_context_changed",
+    ],
+  ])("fails for %s", async (_what, kill, code) => {
+    const child = deafChild(kill);
+    const stop = stopOwnedChild({ child, isCurrent: yes, hasClosed: no, graceMs: 10, killMs: 10 });
+    await expect(stop).rejects.toThrow(new RegExp(`^${code}$`));
   });
 
   it("proves a child that ends with its input without killing it", async () => {

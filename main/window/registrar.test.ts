@@ -60,4 +60,20 @@ describe("the window channels' sender rule", () => {
       )({ sender: page, senderFrame: main }),
     ).toBe(allowed);
   });
+
+  it("refuses a request whose page can no longer be read", () => {
+    const { window, main } = windowWith();
+    const torn = Object.defineProperty({}, "mainFrame", {
+      get: () => {
+        throw new Error("Render frame was disposed");
+      },
+    });
+    const gone = { ...window, page: torn, isDestroyed: () => false } as unknown as AppWindow;
+    expect(
+      createSenderRule(
+        () => gone,
+        () => ORIGIN,
+      )({ sender: torn as WebPage, senderFrame: main }),
+    ).toBe(false);
+  });
 });

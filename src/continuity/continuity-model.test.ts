@@ -6,10 +6,13 @@ import {
   bridgedTo,
   buildContinuityFlow,
   buildContinuityRecords,
+  continuityBadgeClass,
   continuityStatementText,
   type DashboardSnapshot,
+  flowKeyLabel,
   readDashboardSnapshot,
   sameFlowKey,
+  toneColor,
   turnStatusView,
   visibleRecords,
 } from "./continuity-model";
@@ -306,5 +309,26 @@ describe("revisions", () => {
       expect(
         revisionsFromHistory(record, reply).map((revision) => [revision.version, revision.statement]),
       ).toEqual([[3, "Now"]]);
+  });
+});
+
+describe("tones and flow keys", () => {
+  it.each([
+    ["green", "#6ec490"],
+    ["amber", "#e0ab54"],
+    ["red", "#e37979"],
+    ["blue", "#7eaee3"],
+    ["neutral", "#8c8c86"],
+    ["constructor", "#8c8c86"],
+  ])("colours the %s tone %s", (tone, colour) => {
+    expect(toneColor(tone)).toBe(colour);
+  });
+
+  it("names a badge's tone class and a flow key's label", () => {
+    expect(continuityBadgeClass("amber")).toBe("cd-badge cd-badge--amber");
+    expect(flowKeyLabel({ type: "pair", lane: "Decisions", reach: "Project-wide" })).toBe(
+      "Decisions → Project-wide",
+    );
+    expect(flowKeyLabel({ type: "lane", value: "Memories" })).toBe("Memories");
   });
 });

@@ -517,7 +517,8 @@ const TONE_COLORS: Readonly<Record<string, string>> = {
   red: "#e37979",
   blue: "#7eaee3",
 };
-export const toneColor = (tone: string): string => TONE_COLORS[tone] ?? "#8c8c86";
+export const toneColor = (tone: string): string =>
+  Object.hasOwn(TONE_COLORS, tone) ? (TONE_COLORS[tone] as string) : "#8c8c86";
 export const continuityBadgeClass = (tone: string): string => `cd-badge cd-badge--${tone}`;
 
 export const engineLabel = (snapshot: DashboardSnapshot | null): string =>

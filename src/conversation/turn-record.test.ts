@@ -6,6 +6,7 @@ import {
   mergeTurnEvent,
   mergeTurnTimeline,
   type ObservationKind,
+  sameDeliveryBinding,
   type TurnObservation,
   type TurnRecord,
   turnIdentityKey,
@@ -250,5 +251,49 @@ describe("record helpers", () => {
         queueDelivery: { ...delivery, steers: { key: "k", hostId: "codex", generation: 1 } },
       }),
     ).toBe(false);
+  });
+});
+
+describe("delivery bindings", () => {
+  const binding: DeliveryBinding = {
+    projectId: "p1",
+    sessionId: "session-1",
+    lane: "main",
+    queueId: "q1",
+    hostId: "codex",
+    idempotencyKey: "turn_a",
+    generation: 2,
+    fingerprint: "f1",
+    runtimeFingerprint: "r1",
+    steers: { key: "turn_0", hostId: "codex", generation: 2 },
+  };
+  it.each<[string, Partial<DeliveryBinding> | "no steer"]>([
+    ["projectId", { projectId: "p2" }],
+    ["sessionId", { sessionId: "session-2" }],
+    ["parentSessionId", { parentSessionId: "session-0" }],
+    ["lane", { lane: "side" }],
+    ["queueId", { queueId: "q2" }],
+    ["hostId", { hostId: "claude" }],
+    ["idempotencyKey", { idempotencyKey: "turn_b" }],
+    ["generation", { generation: 3 }],
+    ["fingerprint", { fingerprint: "f2" }],
+    ["runtimeFingerprint", { runtimeFingerprint: "r2" }],
+    ["the steered key", { steers: { key: "turn_9", hostId: "codex", generation: 2 } }],
+    ["the steered harness", { steers: { key: "turn_0", hostId: "claude", generation: 2 } }],
+    ["the steered generation", { steers: { key: "turn_0", hostId: "codex", generation: 1 } }],
+    ["a missing steer", "no steer"],
+  ])("differs in %s", (_name, change) => {
+    const { steers: _steers, ...unsteered } = binding;
+    const other = change === "no steer" ? unsteered : { ...binding, ...change };
+    expect([
+      sameDeliveryBinding(binding, other as DeliveryBinding),
+      sameDeliveryBinding(other as DeliveryBinding, binding),
+    ]).toEqual([false, false]);
+  });
+
+  it("is equal member by member, an absent steer equal to an absent one", () => {
+    const { steers: _steers, ...unsteered } = binding;
+    expect(sameDeliveryBinding(binding, structuredClone(binding))).toBe(true);
+    expect(sameDeliveryBinding(unsteered as DeliveryBinding, { ...unsteered } as DeliveryBinding)).toBe(true);
   });
 });

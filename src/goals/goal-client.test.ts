@@ -72,6 +72,25 @@ describe("goal pursuit calls", () => {
   });
 });
 
+describe("the pursuit states taken", () => {
+  it("takes each of the five phases, and answers anything else as pursuit unavailable", async () => {
+    const scope = { projectId: "p", sessionId: "s", lane: "main" };
+    for (const phase of ["idle", "held", "claimed", "accepted", "uncertain"]) {
+      const state = { enabled: false, goalId: null, phase, reason: "not_started" };
+      bridge.fake().replyOnce("frontGoalState", { value: state });
+      expect(await readFrontGoalState(scope)).toEqual(state);
+    }
+    bridge.fake().replyOnce("frontGoalState", { value: { enabled: true, goalId: "g1", phase: "stopped" } });
+    expect(await readFrontGoalState(scope)).toEqual({
+      enabled: false,
+      goalId: null,
+      phase: "held",
+      reason: "uncertain",
+      error: "Goal pursuit is unavailable.",
+    });
+  });
+});
+
 describe("goal control calls", () => {
   it.each([
     ["pauseGoal", pauseGoalRequest, "pause"],
@@ -157,6 +176,11 @@ describe("memory writes", () => {
       { ok: false, status: null, error: "version_conflict: stream moved", snapshot: null },
     ],
     ["no reply", undefined, { ok: false, status: null, error: "bridge unavailable", snapshot: null }],
+    [
+      "members of other types",
+      { ok: true, status: 3, error: { code: "x" }, snapshot },
+      { ok: true, status: null, error: null, snapshot },
+    ],
   ])("remember: %s", async (_name, reply, expected) => {
     bridge.fake().reply("remember", { value: reply });
     const note = { rootGoalId: "g1", goalId: "g2", streamVersion: 1, text: "Use pnpm" };

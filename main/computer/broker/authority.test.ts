@@ -84,6 +84,7 @@ describe("the computer authority resolver", () => {
   it.each<[string, Setup, string]>([
     ["no scope", { scopes: [null] }, "computer_scope_changed"],
     ["another session's scope", { scopes: [scope({ session_id: "s2" })] }, "computer_scope_changed"],
+    ["another workspace's scope", { scopes: [scope({ workspace_id: "other" })] }, "computer_scope_changed"],
     ["an empty scope token", { scopes: [scope({ scope_token: "" })] }, "computer_scope_changed"],
     ["a child role", { scopes: [scope({ role: "child" })] }, "computer_scope_changed"],
     ["a scope not allowed", { scopes: [scope({ allowed: false })] }, "computer_scope_changed"],

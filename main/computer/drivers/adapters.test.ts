@@ -74,6 +74,7 @@ describe("createComputerAdapters", () => {
       name: "Browser Use",
       platform: "all",
       supported: true,
+      detail: "An isolated browser. No existing browser profile is used.",
     });
     expect(browser.preset.descriptor?.()).toEqual({
       id: "computer-playwright",

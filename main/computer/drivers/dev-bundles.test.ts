@@ -84,6 +84,25 @@ describe("computerBundleOptions", () => {
     },
   );
 
+  it("refuses the verified roots of another checkout's bundles file", () => {
+    const adapterFactory = (() =>
+      new Map([
+        ["computer-playwright", { inspect: () => true }],
+        ["computer-open-use", { inspect: () => true }],
+      ])) as unknown as typeof createComputerAdapters;
+    const read = (root: string) =>
+      computerBundleOptions({
+        packaged: false,
+        resourcesPath: "/app/resources",
+        sourceRoot,
+        options,
+        environment: { [DEV_BUNDLES_ENV]: bundlesFile({ ...valid(), sourceRoot: root }) },
+        adapterFactory,
+      });
+    expect(read(sourceRoot)).toEqual(roots);
+    expect(() => read(other)).toThrow("computer_dev_bundle_invalid");
+  });
+
   it.each<[string, () => string]>([
     ["a fifth key", () => bundlesFile({ ...valid(), extra: true })],
     [

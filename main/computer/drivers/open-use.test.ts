@@ -68,6 +68,22 @@ describe("Computer Use where it is not offered", () => {
     expect(fs.existsSync(path.join(dir, "linux"))).toBe(false);
   });
 
+  it.each([
+    ["darwin", "Mac permissions and resident app lifecycle require qualification."],
+    ["win32", "Desktop interaction tools for running applications."],
+    ["freebsd", "Desktop interaction tools for running applications."],
+  ] as const)("names what %s still needs", (platform, detail) => {
+    const preset = createOpenComputerUsePreset({
+      cacheRoot: path.join(dir, `detail-${platform}`),
+      nodePath: process.execPath,
+      relayPath: RELAY,
+      platform,
+      arch: "ia32",
+      verifyHelpers: helpersOk,
+    }).preset;
+    expect(preset).toMatchObject({ platform, supported: false, detail });
+  });
+
   it("is neither prepared nor installable on an architecture the manifest lacks", async () => {
     const other = createOpenComputerUsePreset({
       cacheRoot: path.join(dir, "ia32"),

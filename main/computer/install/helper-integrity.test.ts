@@ -41,6 +41,41 @@ describe("computerEnvironment", () => {
   });
 });
 
+describe("computerEnvironment's allow-list", () => {
+  const names = [
+    "HOME",
+    "USERPROFILE",
+    "APPDATA",
+    "LOCALAPPDATA",
+    "TEMP",
+    "TMP",
+    "PATH",
+    "SYSTEMROOT",
+    "WINDIR",
+    "DISPLAY",
+    "WAYLAND_DISPLAY",
+    "XDG_RUNTIME_DIR",
+    "XDG_CONFIG_HOME",
+    "XDG_CACHE_HOME",
+    "LANG",
+    "LANGUAGE",
+    "LC_ALL",
+    "LC_CTYPE",
+    "LC_MESSAGES",
+    "__CF_USER_TEXT_ENCODING",
+  ];
+  it("keeps exactly the operating system's twenty variables, in any letter case", () => {
+    const source = Object.fromEntries(
+      names.flatMap((name) => [
+        [name, name],
+        [name.toLowerCase(), name],
+      ]),
+    );
+    const near = { LC_NUMERIC: "x", XDG_DATA_HOME: "x", SYSTEMDRIVE: "C:", TMPDIR: "/t", USER: "me" };
+    expect(computerEnvironment({ ...source, ...near })).toEqual({ ...source, ANONYMIZED_TELEMETRY: "false" });
+  });
+});
+
 describe("verifyHelpersAgainst", () => {
   it("accepts the five files of the pinned index", () => {
     const { root, relay, pin } = helperDir();

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -187,6 +188,28 @@ describe("the start-menu catalog on Windows", () => {
     expect(later.apps).toHaveLength(2);
     expect(later.revision).not.toBe(a.revision);
     expect(Number.isSafeInteger(later.revision)).toBe(true);
+  });
+
+  it("takes 126 Start-menu entries and 500 apps in all, with the revision from the list's first 48 bits", async () => {
+    let command = "";
+    const entries = Array.from({ length: 130 }, (_, i) => ({ Name: `App ${i}`, AppID: `app${i}!App` }));
+    const saved = Array.from({ length: 400 }, (_, i) => app(`Saved${i}`));
+    const catalog = createComputerAppCatalog({
+      platform: "win32",
+      savedApps: () => saved,
+      run: async (_file, args) => {
+        command = String(args.at(-1));
+        return JSON.stringify(entries);
+      },
+    });
+    const snapshot = await catalog();
+    expect(command).toContain("Select-Object -First 126 ");
+    expect(
+      snapshot.apps.slice(0, 127).filter((entry) => Object.hasOwn(entry as object, "catalogId")),
+    ).toHaveLength(126);
+    expect(snapshot.apps).toHaveLength(500);
+    const digest = createHash("sha256").update(JSON.stringify(snapshot.apps)).digest("hex");
+    expect(snapshot.revision).toBe(Number.parseInt(digest.slice(0, 12), 16));
   });
 
   it("gives no rows for a failed run or unparsable output", async () => {

@@ -248,12 +248,45 @@ describe("drain", () => {
   });
 });
 
+describe("canAdvance", () => {
+  it("holds a session while the broker reports it stopped or unclean, while its claim runs, and after shutdown", async () => {
+    const core = fakeCore([offer("r1")]);
+    let release: () => void = () => {};
+    const b = fakeBroker(
+      () =>
+        new Promise<ComputerExecutionResult>((resolve) => {
+          release = () => resolve({ status: "completed", content: [] });
+        }),
+    );
+    const relay = createComputerBrokerRelay({ request: core.request, broker: b.broker });
+    expect(relay.canAdvance("s1")).toBe(true);
+    b.state.stopped = true;
+    expect(relay.canAdvance("s1")).toBe(false);
+    b.state.stopped = false;
+    b.state.cleanupUnknown = true;
+    expect(relay.canAdvance("s1")).toBe(false);
+    b.state.cleanupUnknown = false;
+    const drain = relay.drain("s1");
+    await expect.poll(() => b.executed).toEqual(["r1"]);
+    expect(relay.canAdvance("s1")).toBe(false);
+    expect(relay.status("s1")).toMatchObject({ active: true });
+    release();
+    await drain;
+    expect(relay.canAdvance("s1")).toBe(true);
+    await relay.shutdown();
+    expect(relay.canAdvance("s1")).toBe(false);
+  });
+});
+
 describe("rejectPending", () => {
   it("acknowledges every queued request of the session as failed without running one", async () => {
     const core = fakeCore([offer("r1"), offer("r2", { status: "claimed" }), offer("r3"), offer("r4")]);
     const b = fakeBroker(completed);
     const relay = createComputerBrokerRelay({ request: core.request, broker: b.broker });
     await expect(relay.rejectPending("s1")).resolves.toEqual({ stopped: true });
+    expect(STOPPED_TEXT).toBe(
+      "Computer access is stopped. Explicit recovery is required before another computer request.",
+    );
     expect(b.executed).toEqual([]);
     expect(core.acks.map((ack) => [ack.request_id, ack.status, ack.content])).toEqual(
       ["r1", "r3", "r4"].map((id) => [id, "failed", [{ type: "text", text: STOPPED_TEXT }]]),

@@ -38,6 +38,67 @@ describe("probeMCP", () => {
     await expect(probeMCP(descriptor(scenario), { timeoutMs, shutdownMs: 2000 })).rejects.toThrow(code);
   });
 
+  // A driver that writes down every message it is sent and pads its replies so that its whole
+  // output comes to the number of bytes it is given.
+  const recording = `
+    const fs = require("node:fs");
+    const [file, target] = process.argv.slice(-2);
+    const line = (message) => JSON.stringify({ jsonrpc: "2.0", ...message }) + "\\n";
+    const init = line({ id: 1, result: { protocolVersion: "2024-11-05", capabilities: { tools: {} } } });
+    const list = line({ id: 2, result: { tools: [{ name: "look" }] } });
+    let buffer = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (chunk) => {
+      buffer += chunk;
+      for (let at = buffer.indexOf("\\n"); at !== -1; at = buffer.indexOf("\\n")) {
+        const message = JSON.parse(buffer.slice(0, at));
+        buffer = buffer.slice(at + 1);
+        fs.appendFileSync(file, JSON.stringify(message) + "\\n");
+        if (message.method === "initialize") {
+          const pad = Number(target) - Buffer.byteLength(init) - Buffer.byteLength(list);
+          process.stdout.write(" ".repeat(pad - 1) + "\\n" + init);
+        }
+        if (message.method === "tools/list") process.stdout.write(list);
+      }
+    });
+    process.stdin.on("end", () => process.exit(0));`;
+  const recorded = (target: number) => {
+    const file = path.join(dir, `sent-${target}.jsonl`);
+    return {
+      file,
+      descriptor: { command: process.execPath, args: ["-e", recording, "--", file, String(target)] },
+    };
+  };
+
+  it("sends the handshake and the one tool list, and never calls a tool", async () => {
+    const { file, descriptor } = recorded(4096);
+    await expect(probeMCP(descriptor)).resolves.toEqual({ passed: true, tools: ["look"], relayExited: true });
+    const sent = fs
+      .readFileSync(file, "utf8")
+      .trim()
+      .split("\n")
+      .map((text) => JSON.parse(text));
+    expect(sent).toEqual([
+      {
+        jsonrpc: "2.0",
+        id: 1,
+        method: "initialize",
+        params: {
+          protocolVersion: "2024-11-05",
+          capabilities: {},
+          clientInfo: { name: "computer-settings-inventory", version: "1.0.0" },
+        },
+      },
+      { jsonrpc: "2.0", method: "notifications/initialized" },
+      { jsonrpc: "2.0", id: 2, method: "tools/list", params: {} },
+    ]);
+  });
+
+  it("takes a driver's output of 2 MiB and refuses one byte more", async () => {
+    await expect(probeMCP(recorded(2 * 1024 * 1024).descriptor)).resolves.toMatchObject({ tools: ["look"] });
+    await expect(probeMCP(recorded(2 * 1024 * 1024 + 1).descriptor)).rejects.toThrow("computer_probe_failed");
+  });
+
   it("force-stops a child that ignores the end of its input and still resolves", async () => {
     const stopped: number[] = [];
     const result = await probeMCP(descriptor("deaf"), {

@@ -29,6 +29,10 @@ const server = http.createServer((req, res) => {
     res.writeHead(404);
     return res.end(`${"a".repeat(300)}${"b".repeat(200)}`);
   }
+  if (url === "/continuity-api/v1/unchanged") {
+    res.writeHead(304);
+    return res.end();
+  }
   if (url === "/session-host-api/bad-gateway") {
     res.writeHead(502);
     return res.end("<html>bad gateway</html>");
@@ -120,6 +124,30 @@ describe("continuity client", () => {
       .api("/missing")
       .catch((e: Error) => e);
     expect((error as Error).message).toBe(`Vantrell Core refused the request (HTTP 404): ${"a".repeat(300)}`);
+  });
+
+  it("takes only a 2xx reply: a 304 fails with its status", async () => {
+    await expect(clients().api("/unchanged")).rejects.toThrow(
+      /^Vantrell Core refused the request \(HTTP 304\)\.$/,
+    );
+  });
+
+  it("gives a request 8 seconds", async () => {
+    const timeout = vi.spyOn(AbortSignal, "timeout");
+    try {
+      await clients().api("/capabilities");
+      expect(timeout.mock.calls).toEqual([[8_000]]);
+    } finally {
+      timeout.mockRestore();
+    }
+  });
+
+  it("fails context_switch_pending during a project switch before any request", async () => {
+    seen.length = 0;
+    await expect(clients({ switching: () => true }).api("/capabilities")).rejects.toThrow(
+      /^context_switch_pending$/,
+    );
+    expect(seen).toEqual([]);
   });
 
   it("never echoes the route, whatever argument it carries (a 4 MiB id: the Core refuses its header)", async () => {
@@ -245,6 +273,39 @@ describe("session-host client", () => {
     });
     expect(bare?.headers["x-vantrell-host-id"]).toBeUndefined();
     expect(bare?.headers["x-vantrell-runtime-lease-id"]).toBeUndefined();
+  });
+
+  it("sends a body with the token, the client name, same-origin and the Origin, never a Referer", async () => {
+    seen.length = 0;
+    await clients().hostApi("/v1/runtime", { method: "POST", body: { a: 1 }, hostId: "codex", lease });
+    const posted = seen.find((s) => s.method === "POST");
+    expect(posted?.headers).toMatchObject({
+      accept: "application/json",
+      "x-vantrell-desktop-token": "t".repeat(43),
+      "sec-fetch-site": "same-origin",
+      "x-vantrell-session-host-client": "dashboard-v1",
+      origin,
+      "content-type": "application/json",
+    });
+    expect(posted?.headers.referer).toBeUndefined();
+  });
+
+  it("refuses all but a read while update work is held, sends Prefer when given, and gives 15 seconds unless told", async () => {
+    seen.length = 0;
+    const held = clients({ updatePending: () => true });
+    await expect(held.hostApi("/v1/runtime", { method: "POST", body: {} })).rejects.toThrow(/^update_busy$/);
+    expect(seen).toEqual([]);
+    const timeout = vi.spyOn(AbortSignal, "timeout");
+    try {
+      await held.hostApi("/v1/runtime", { prefer: "respond-async" });
+      await held.hostApi("/v1/runtime", { timeout: 2_000 });
+      // The Core's identity is read first, on the continuity client.
+      expect(timeout.mock.calls).toEqual([[8_000], [15_000], [2_000]]);
+    } finally {
+      timeout.mockRestore();
+    }
+    const [preferred, plain] = seen.filter((s) => s.url === "/session-host-api/v1/runtime");
+    expect([preferred?.headers.prefer, plain?.headers.prefer]).toEqual(["respond-async", undefined]);
   });
 
   it.each<[string, "GET" | "POST", string, string[]]>([

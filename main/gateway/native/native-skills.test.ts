@@ -98,6 +98,8 @@ describe("native skill input and ids", () => {
     [`a${"b".repeat(63)}`, true],
     [`a${"b".repeat(64)}`, false],
     [`${"a".repeat(60)}:${"b".repeat(60)}:${"c".repeat(10)}`, false],
+    [`${"a".repeat(64)}:${"b".repeat(63)}`, true],
+    [`${"a".repeat(64)}:${"b".repeat(64)}`, false],
   ])("validId(%j) is %s", (id, valid) => {
     expect(validId(id)).toBe(valid);
   });

@@ -449,6 +449,36 @@ describe("harness runtime connection against the Core stand-in", () => {
     expect(alive(ended[0] as number)).toBe(false);
   });
 
+  it.each([
+    ["ends", null],
+    ["fails", new Error("computer_quiescence_unknown")],
+  ])("waits after the Core's disconnect until the harness's computer use stop %s", async (_name, failure) => {
+    let finish: () => void = () => undefined;
+    const stops: { hostId: string; deletes: number; lease: boolean }[] = [];
+    const a = app({
+      stopHostComputer: (hostId) => {
+        stops.push({
+          hostId,
+          deletes: a.sent.filter((call) => call.method === "DELETE").length,
+          lease: a.leases.runtimes.has(hostId),
+        });
+        return new Promise<void>((resolve, reject) => {
+          finish = () => (failure === null ? resolve() : reject(failure));
+        });
+      },
+    });
+    await a.connection.connectHost("gemini");
+    let settled = false;
+    const status = a.channels.disconnectHost({}, "gemini").finally(() => {
+      settled = true;
+    });
+    await expect.poll(() => stops).toEqual([{ hostId: "gemini", deletes: 1, lease: false }]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    finish();
+    expect(await status).toMatchObject({ hostId: "gemini", connected: false, status: "disconnected" });
+  });
+
   it("answers every failure of the channels with a record", async () => {
     const a = app();
     a.flags.preparingContext = true;

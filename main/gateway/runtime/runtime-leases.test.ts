@@ -121,6 +121,9 @@ describe("acceptRuntime", () => {
   it("stores a replacing lease as received and stops the old lease's computer-use sessions once", () => {
     const { leases, stopHostComputer } = store();
     leases.acceptRuntime("codex", observation(lease(), ["m"]), true);
+    // A renewal of the held lease keeps its computer-use sessions.
+    leases.acceptRuntime("codex", observation(lease({ expires_at_ms: 20_000 }), ["m"]));
+    expect(stopHostComputer).not.toHaveBeenCalled();
     const replacement = lease({ lease_id: "lease-b", generation: 2, expires_at_ms: 30_000 });
     leases.acceptRuntime("codex", observation(replacement, ["m"]));
     expect(leases.runtimes.get("codex")).toEqual(replacement);

@@ -82,6 +82,68 @@ describe("liveUsage", () => {
     });
   });
 
+  const window = (fields: Record<string, unknown> = {}) => ({
+    provenance: "provider_reported",
+    unit: "tokens",
+    used: 3,
+    limit: 5,
+    observed_at_ms: 10,
+    reset_at_ms: 20,
+    ...fields,
+  });
+  it.each<[string, Record<string, unknown>]>([
+    ["an estimate", { provenance: "estimated" }],
+    ["a negative use", { used: -1 }],
+    ["a use over its limit", { used: 6 }],
+    ["a limit of zero", { used: 0, limit: 0 }],
+    ["no observation time", { observed_at_ms: undefined }],
+    ["neither reset time", { reset_at_ms: undefined }],
+  ])("leaves out a window with %s", (_case, fields) => {
+    const row = liveUsage(
+      sessionReply({ provider_windows: [window(), window(fields)], provider_session_usage: null }),
+      "cursor",
+      "chat2",
+    );
+    expect(row.windows).toHaveLength(1);
+  });
+
+  it("reads at most 16 windows, and only usage the provider reported", () => {
+    const row = liveUsage(
+      sessionReply({
+        provider_windows: Array.from({ length: 17 }, (_, i) => window({ used: i % 5 })),
+        provider_session_usage: { provenance: "estimated", total_tokens: 90 },
+        provider_turn_usage: { provenance: "estimated", total_tokens: 9 },
+      }),
+      "cursor",
+      "chat2",
+    );
+    expect(row.windows).toHaveLength(16);
+    expect([row.sessionUsage, row.turnUsage]).toEqual([null, null]);
+    expect(
+      liveUsage(
+        sessionReply({
+          provider_windows: [window()],
+          provider_session_usage: { provenance: "estimated" },
+          provider_turn_usage: null,
+        }),
+        "cursor",
+        "chat2",
+      ).status,
+    ).toBe("available");
+    expect(
+      liveUsage(
+        sessionReply({
+          provider_windows: [],
+          provider_window: null,
+          provider_session_usage: null,
+          provider_turn_usage: null,
+        }),
+        "cursor",
+        "chat2",
+      ).status,
+    ).toBe("unavailable");
+  });
+
   it("rejects a cost window and a fractional token count", () => {
     const windows = [
       {

@@ -18,6 +18,8 @@ describe("validateSpaceSource", () => {
       ...source,
       restoreGeneration: 0,
     });
+    const longest = { ...source, spaceId: "s".repeat(256), comment: "c".repeat(2_000) };
+    expect(validateSpaceSource(longest)).toEqual(longest);
     expect(
       validateSpaceSource(
         { ...source, checkpointId: `sc_${"a".repeat(32)}` },
@@ -32,6 +34,11 @@ describe("validateSpaceSource", () => {
     ["a long comment", { ...source, comment: "x".repeat(2_001) }],
     ["an empty screenshot id", { ...source, screenshotAttachmentId: "" }],
     ["an empty checkpoint id", { ...source, checkpointId: "" }],
+    ["a checkpoint id one digit short", { ...source, checkpointId: `sc_${"a".repeat(31)}` }],
+    ["a Space id over 256 characters", { ...source, spaceId: "s".repeat(257) }],
+    ["an annotation id over 256 characters", { ...source, annotationId: "a".repeat(257) }],
+    ["a screenshot id over 256 characters", { ...source, screenshotAttachmentId: "i".repeat(257) }],
+    ["a fractional generation", { ...source, restoreGeneration: 1.5 }],
     ["a negative generation", { ...source, restoreGeneration: -1 }],
     ["an array", [source]],
   ])("refuses %s", (_name, value) => {

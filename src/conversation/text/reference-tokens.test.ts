@@ -31,6 +31,7 @@ describe("tokenizeReferences", () => {
     ["ask @alice today", ["mention:@alice"]],
     ["mail bob@example.com", []],
     ["use @computer use now", ["mention:@computer use"]],
+    ["open @Browser Use, then", ["mention:@Browser Use"]],
     ["use @Computer Useful", ["mention:@Computer"]],
     ["with @Repo Tools here", ["mention:@Repo Tools"], ["Repo Tools"]],
     ["with @Repo Tools here", ["mention:@Repo"], ["Repo/Tools"]],
