@@ -56,6 +56,7 @@ describe("agent MCP-config proposals", () => {
     const agent = setup();
     const quiet = proposal(agent.stage(scope, upsert("quiet-0001", 0, server("quiet"))));
     expect(quiet).toMatchObject({ status: "ready", requiresConsent: false, before: null });
+    expect(quiet.requestId).toMatch(/^[0-9a-f]{48}$/);
     expect(proposal(agent.apply(quiet.requestId))).toMatchObject({ status: "applied", appliedRevision: 1 });
     expect(proposal(agent.stage(scope, upsert("quiet-0001", 0, server("quiet"))))).toMatchObject({
       requestId: quiet.requestId,
@@ -89,6 +90,15 @@ describe("agent MCP-config proposals", () => {
       requestId: second.requestId,
       status: "expired",
     });
+  });
+
+  it("refuses a review once the catalog moved past the staged revision, before any list expired it", () => {
+    const agent = setup();
+    const loud = proposal(agent.stage(scope, upsert("loud-00001", 0, server("loud", true))));
+    catalog.write(0, [server("edited")]);
+    expect(agent.review(event, loud.requestId, "approve", 0)).toEqual({ error: "mcp_settings_conflict" });
+    expect(agent.review(event, loud.requestId, "reject", 0)).toEqual({ error: "mcp_settings_conflict" });
+    expect(catalog.read().servers.map((entry) => entry.id)).toEqual(["edited"]);
   });
 
   it("expires an open proposal once its chat's runtime moves to a new lease generation", () => {
