@@ -316,6 +316,20 @@ describe("history, preview and restore", () => {
     ).rejects.toThrow("A saved capture is unavailable. The comments were not changed.");
   });
 
+  it.each([
+    ["another project", { projectId: "project-other" }],
+    ["another parent chat", { parentSessionId: CHAT_B }],
+  ])("refuses a history request that names %s for the selected chat's Space", async (_case, other) => {
+    const setup = setUp();
+    const { spaceId } = await setup.create();
+    await expect(setup.controller.history(trusted, historyInput(spaceId))).resolves.toMatchObject({
+      checkpoints: [],
+    });
+    await expect(setup.controller.history(trusted, historyInput(spaceId, other))).rejects.toThrow(
+      "This Space is no longer available.",
+    );
+  });
+
   it("restores a checkpoint, tells the page and pushes the state", async () => {
     const setup = setUp({ assertRestoreAllowed: () => {} });
     const { spaceId } = await setup.create();
