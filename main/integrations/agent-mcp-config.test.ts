@@ -101,6 +101,17 @@ describe("agent MCP-config proposals", () => {
     expect(catalog.read().servers.map((entry) => entry.id)).toEqual(["edited"]);
   });
 
+  it("refuses a review from another sender as context_changed and keeps the proposal", () => {
+    const agent = setup();
+    const loud = proposal(agent.stage(scope, upsert("loud-00001", 0, server("loud", true))));
+    const stranger = { sender: "frame" } as unknown as IpcEvent;
+    expect(agent.review(stranger, loud.requestId, "reject", 0)).toEqual({ error: "context_changed" });
+    expect(agent.pending(stranger)).toEqual({ error: "context_changed" });
+    expect(agent.pending(event)).toMatchObject({
+      requests: [{ requestId: loud.requestId, status: "review_required" }],
+    });
+  });
+
   it("expires an open proposal once its chat's runtime moves to a new lease generation", () => {
     const agent = setup();
     const loud = proposal(agent.stage(scope, upsert("loud-00001", 0, server("loud", true))));
