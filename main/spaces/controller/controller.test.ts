@@ -11,6 +11,7 @@ import { buildAnnotation } from "../store/store";
 import { createRestorePermission } from "../wire-spaces";
 import { CHAT_CHANGED, FINISH_AGENT_WORK, FINISH_COMMENT, HISTORY_CHANGED } from "./controller";
 import { controllerSetUp, jpeg, P, PAGE, stranger, trusted } from "./controller.fixtures";
+import type { SpaceControllerOptions } from "./controller-types";
 import { userError } from "./state";
 
 const setUp = controllerSetUp();
@@ -258,6 +259,20 @@ describe("following the selected chat", () => {
     store.selectSession(CHAT_B);
     release();
     await expect(navigation).rejects.toThrow(CHAT_CHANGED);
+  });
+
+  it("answers a state naming no project, chat or Space while no chat is selected", async () => {
+    const unselected = {
+      current: () => null,
+      byId: () => undefined,
+    } as unknown as SpaceControllerOptions["projects"];
+    const { controller } = setUp({ projects: unselected });
+    expect(await controller.state(trusted)).toMatchObject({
+      projectId: null,
+      parentSessionId: null,
+      spaces: [],
+    });
+    expect(await setUp().controller.state(trusted)).toMatchObject({ projectId: P, parentSessionId: CHAT_A });
   });
 
   it("removes its guest handler and every view when destroyed", async () => {
