@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ProjectRecord } from "../store/projects-document";
 import { createGitFixture, FIXTURE_SUBJECTS, type GitFixture } from "./git-fixture";
 import { changedFiles, createGitInspector } from "./git-inspector";
@@ -174,6 +174,48 @@ describe("one file's patch", () => {
     const patch = await inspector.repoDiff(big, hash, "large.txt");
     expect(patch?.truncated).toBe(true);
     expect(patch?.text.length).toBe(256 * 1024);
+  });
+});
+
+describe("a git that does not answer", () => {
+  it("is given up after 5 s, and the read answers null", async () => {
+    const slow = path.join(temp, "slow");
+    mkdirSync(slow);
+    execFileSync("git", ["init", "-q", "-b", "main", slow]);
+    // Git blocks reading a config include that is a pipe nobody writes to.
+    execFileSync("mkfifo", [path.join(temp, "silent")]);
+    execFileSync("git", ["-C", slow, "config", "include.path", path.join(temp, "silent")]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const faked = globalThis.setTimeout;
+    let limits = 0;
+    globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+      limits += 1;
+      return faked(...args);
+    }) as typeof setTimeout;
+    try {
+      let settled = false;
+      const read = inspector.repoSnapshot(slow).finally(() => {
+        settled = true;
+      });
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      for (let n = 0; n < 20 || limits === 0; n += 1) await turn();
+      const started = limits;
+      vi.advanceTimersByTime(4_999);
+      for (let n = 0; n < 20; n += 1) await turn();
+      expect({ settled, limits }).toEqual({ settled: false, limits: started });
+      // At 5 s the calls are stopped: the read goes on to its next call, or ends.
+      vi.advanceTimersByTime(1);
+      for (let n = 0; n < 200 && !settled && limits === started; n += 1) await turn();
+      expect(settled || limits > started).toBe(true);
+      while (!settled) {
+        vi.advanceTimersByTime(5_000);
+        await turn();
+      }
+      expect(await read).toBeNull();
+    } finally {
+      globalThis.setTimeout = faked;
+      vi.useRealTimers();
+    }
   });
 });
 
