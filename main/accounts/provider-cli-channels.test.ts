@@ -66,3 +66,51 @@ describe("provider program channels, further", () => {
     expect(elsewhere.providerCliRead({} as never)).toBeNull();
   });
 });
+
+describe("provider program reads", () => {
+  const failing = {
+    ...manager,
+    read: () => {
+      throw new Error("disk");
+    },
+    checkUpdates: async () => {
+      throw new Error("offline");
+    },
+  } as unknown as ProviderCliManager;
+
+  const ready = { ...manager, checkUpdates: async () => SNAPSHOT } as unknown as ProviderCliManager;
+  it.each<[string, ProviderCliManager | null, boolean, unknown]>([
+    ["another sender", ready, false, null],
+    ["no manager yet", null, true, null],
+    ["a failing manager", failing, true, null],
+    ["the main frame", ready, true, SNAPSHOT],
+  ])("answer %s", async (_case, owner, fromMainFrame, expected) => {
+    const channels = createProviderCliChannels({ manager: () => owner, senderAllowed: () => fromMainFrame });
+    expect(channels.providerCliRead({} as never)).toEqual(expected);
+    expect(await channels.providerCliCheckUpdates({} as never)).toEqual(expected);
+  });
+
+  it("passes a silent install on, and refuses silent or any other key elsewhere", async () => {
+    const silent: boolean[] = [];
+    const channels = createProviderCliChannels({
+      manager: () =>
+        ({
+          ...manager,
+          install: async (_id: string, options: { silent: boolean }) => {
+            silent.push(options.silent);
+            return SNAPSHOT;
+          },
+        }) as never,
+      senderAllowed: () => true,
+    });
+    expect(await channels.providerCliInstall({} as never, { hostId: "codex", silent: true })).toEqual(
+      SNAPSHOT,
+    );
+    expect(await channels.providerCliInstall({} as never, { hostId: "codex" })).toEqual(SNAPSHOT);
+    expect(silent).toEqual([true, false]);
+    const refused = { error: "unsupported_provider" };
+    expect(await channels.providerCliUpdate({} as never, { hostId: "codex", silent: true })).toEqual(refused);
+    expect(await channels.providerCliInstall({} as never, { hostId: "codex", force: true })).toEqual(refused);
+    expect(await channels.providerCliUninstall({} as never, "codex")).toEqual(refused);
+  });
+});

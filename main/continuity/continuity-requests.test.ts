@@ -87,6 +87,20 @@ describe("change channels", () => {
   });
 
   it.each([
+    ["createDecision", {}, "decision_create_failed"],
+    ["updateDecision", { decision_id: "d1" }, "decision_update_failed"],
+    ["transitionDecision", { decision_id: "d1" }, "decision_transition_failed"],
+    ["createBridge", {}, "bridge_create_failed"],
+    ["editMemory", { memory_id: "m1" }, "memory_edit_failed"],
+    ["forgetMemory", { memory_id: "m1" }, "memory_forget_failed"],
+  ] as const)("%s answers a failure without a message as %s", async (name, input, code) => {
+    const silent: ContinuityCall = async () => {
+      throw new Error("");
+    };
+    expect(await runChange(silent, name, input)).toEqual({ error: code });
+  });
+
+  it.each([
     [{ kind: "decision", id: "d1" }, "/continuity/decisions/d1"],
     [{ kind: "memory", id: "m1" }, "/continuity/memories/m1/history"],
     [{ kind: "other", id: "m1" }, "/continuity/memories/m1/history"],

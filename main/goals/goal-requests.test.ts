@@ -175,6 +175,23 @@ describe("goal commands", () => {
     expect(refused.errors).toHaveLength(1);
   });
 
+  it("answers a failed start or continue with the failure form and a refused update with the Core's code", async () => {
+    const r = requests({
+      ...base,
+      "/commands/start_goal": new Error("HTTP 500"),
+      "/commands/continue": new Error("HTTP 500"),
+      "/commands/update_goal": new Error("version_conflict"),
+    });
+    await r.goals.snapshot();
+    const disconnected = { connected: false, goals: [], memories: [] };
+    expect(await r.goals.startGoal("Write it")).toEqual(disconnected);
+    expect(await r.goals.continueGoal("g1")).toEqual(disconnected);
+    expect(await r.goals.updateGoal({ goalId: "g1", streamVersion: 3, goalVersion: 2 })).toEqual({
+      ...disconnected,
+      error: "version_conflict",
+    });
+  });
+
   it("opens no chat session for a command without its draft or goal", async () => {
     const r = requests(base);
     const disconnected = { connected: false, goals: [], memories: [] };

@@ -140,6 +140,28 @@ describe("memory writes", () => {
     expect(((w.calls[0]?.writes ?? []) as { goal_id?: unknown }[])[0]).not.toHaveProperty("goal_id");
   });
 
+  it("writes the window's items with their ids and visibility, shared by default", async () => {
+    const w = writes();
+    const result = await w.memory.writeMemory({
+      rootGoalId: "goal_1",
+      streamVersion: 3,
+      writes: [
+        { memoryId: "fact-1", visibility: "private", payload: { kind: "semantic", s: "a" } },
+        { payload: { kind: "semantic", s: "b" } },
+      ],
+    });
+    expect(result.snapshot).toEqual({ connected: true, goals: [] });
+    expect(w.calls[0]).toMatchObject({ root_goal_id: "goal_1", expected_stream_version: 3 });
+    expect(w.calls[0]?.writes).toMatchObject([
+      { memory_id: "fact-1", visibility: "private", payload: { kind: "semantic", s: "a" } },
+      {
+        memory_id: "vantrell-1700000000000-80000000",
+        visibility: "shared",
+        payload: { kind: "semantic", s: "b" },
+      },
+    ]);
+  });
+
   it("rejects only with the guard's codes", async () => {
     const memory = createMemoryWrites({
       mcpCall: async () => ({}),

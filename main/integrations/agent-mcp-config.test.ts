@@ -56,6 +56,7 @@ describe("agent MCP-config proposals", () => {
     const agent = setup();
     const quiet = proposal(agent.stage(scope, upsert("quiet-0001", 0, server("quiet"))));
     expect(quiet).toMatchObject({ status: "ready", requiresConsent: false, before: null });
+    expect(quiet.requestId).toMatch(/^[0-9a-f]{48}$/);
     expect(proposal(agent.apply(quiet.requestId))).toMatchObject({ status: "applied", appliedRevision: 1 });
     expect(proposal(agent.stage(scope, upsert("quiet-0001", 0, server("quiet"))))).toMatchObject({
       requestId: quiet.requestId,
@@ -88,6 +89,26 @@ describe("agent MCP-config proposals", () => {
     expect(agent.stage(scope, upsert("second-001", 0, server("b", true)))).toMatchObject({
       requestId: second.requestId,
       status: "expired",
+    });
+  });
+
+  it("refuses a review once the catalog moved past the staged revision, before any list expired it", () => {
+    const agent = setup();
+    const loud = proposal(agent.stage(scope, upsert("loud-00001", 0, server("loud", true))));
+    catalog.write(0, [server("edited")]);
+    expect(agent.review(event, loud.requestId, "approve", 0)).toEqual({ error: "mcp_settings_conflict" });
+    expect(agent.review(event, loud.requestId, "reject", 0)).toEqual({ error: "mcp_settings_conflict" });
+    expect(catalog.read().servers.map((entry) => entry.id)).toEqual(["edited"]);
+  });
+
+  it("refuses a review from another sender as context_changed and keeps the proposal", () => {
+    const agent = setup();
+    const loud = proposal(agent.stage(scope, upsert("loud-00001", 0, server("loud", true))));
+    const stranger = { sender: "frame" } as unknown as IpcEvent;
+    expect(agent.review(stranger, loud.requestId, "reject", 0)).toEqual({ error: "context_changed" });
+    expect(agent.pending(stranger)).toEqual({ error: "context_changed" });
+    expect(agent.pending(event)).toMatchObject({
+      requests: [{ requestId: loud.requestId, status: "review_required" }],
     });
   });
 

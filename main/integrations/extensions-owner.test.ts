@@ -219,6 +219,21 @@ describe("the composer's skill channels", () => {
     expect(channels.skillBody(main, { path: lint })).toBeNull();
     expect(channels.skillBody(main, { path: `${lint}x`, hostId: "codex" })).toBeNull();
     expect(channels.skillBody(foreign, { path: lint, hostId: "codex" })).toBeNull();
+    expect(channels.skillBody(main, { path: lint, hostId: "codex", extra: 1 })).toBeNull();
+  });
+
+  it("list nothing and read nothing when the catalogue fails", () => {
+    const failing = () => {
+      throw new Error("extensions_unavailable");
+    };
+    const channels = createSkillChannels<object>({
+      catalog: { visibleSkills: failing, readSkill: failing },
+      senderAllowed: () => true,
+      harnesses: () => ["codex"],
+      projectPath: () => "/p",
+    });
+    expect(channels.skills(main, { hostId: "codex" })).toEqual([]);
+    expect(channels.skillBody(main, { path: "/p/SKILL.md", hostId: "codex" })).toBeNull();
   });
 });
 

@@ -11,10 +11,10 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ProjectRecord } from "../store/projects-document";
 import { createGitFixture, FIXTURE_SUBJECTS, type GitFixture } from "./git-fixture";
-import { changedFiles, createGitInspector, PATCH_BOUND } from "./git-inspector";
+import { changedFiles, createGitInspector } from "./git-inspector";
 import { lookupNative, repositoryReadEnvironment } from "./native-program";
 import { reviewRepositoryTarget } from "./review-owner";
 import { wireGitInspector } from "./wire-git-inspector";
@@ -56,6 +56,28 @@ describe("repository snapshot", () => {
     const merge = snapshot.commits.find((commit) => commit.subject === FIXTURE_SUBJECTS.merge);
     expect(merge?.parents).toHaveLength(2);
     expect(snapshot.commits.at(-1)?.parents).toEqual([]);
+  });
+
+  it("lists the newest 400 commits and counts every one, on a detached HEAD named HEAD", async () => {
+    const long = path.join(temp, "long");
+    mkdirSync(long);
+    execFileSync("git", ["init", "-q", "-b", "main", long]);
+    const commits = Array.from(
+      { length: 401 },
+      (_, n) =>
+        `commit refs/heads/main\ncommitter A <a@b> ${1_700_000_000 + n} +0000\ndata ${String(n).length + 2}\nc ${n}\n`,
+    ).join("");
+    execFileSync("git", ["-C", long, "fast-import", "--quiet"], { input: commits });
+    execFileSync("git", ["-C", long, "checkout", "-q", "--detach", "main~1"]);
+    const snapshot = await inspector.repoSnapshot(long);
+    expect(snapshot).toMatchObject({ branch: "HEAD", count: 400 });
+    expect(snapshot?.commits).toHaveLength(400);
+    execFileSync("git", ["-C", long, "checkout", "-q", "main"]);
+    const whole = await inspector.repoSnapshot(long);
+    expect(whole).toMatchObject({ branch: "main", count: 401 });
+    expect(whole?.commits).toHaveLength(400);
+    expect(whole?.commits[0]?.subject).toBe("c 400");
+    expect(whole?.commits.at(-1)?.subject).toBe("c 1");
   });
 
   it("answers an empty history for a repository without commits, and null below a top level", async () => {
@@ -151,7 +173,49 @@ describe("one file's patch", () => {
     const hash = execFileSync("git", ["-C", big, "rev-parse", "HEAD"]).toString().trim();
     const patch = await inspector.repoDiff(big, hash, "large.txt");
     expect(patch?.truncated).toBe(true);
-    expect(patch?.text.length).toBeLessThanOrEqual(PATCH_BOUND);
+    expect(patch?.text.length).toBe(256 * 1024);
+  });
+});
+
+describe("a git that does not answer", () => {
+  it("is given up after 5 s, and the read answers null", async () => {
+    const slow = path.join(temp, "slow");
+    mkdirSync(slow);
+    execFileSync("git", ["init", "-q", "-b", "main", slow]);
+    // Git blocks reading a config include that is a pipe nobody writes to.
+    execFileSync("mkfifo", [path.join(temp, "silent")]);
+    execFileSync("git", ["-C", slow, "config", "include.path", path.join(temp, "silent")]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const faked = globalThis.setTimeout;
+    let limits = 0;
+    globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+      limits += 1;
+      return faked(...args);
+    }) as typeof setTimeout;
+    try {
+      let settled = false;
+      const read = inspector.repoSnapshot(slow).finally(() => {
+        settled = true;
+      });
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      for (let n = 0; n < 20 || limits === 0; n += 1) await turn();
+      const started = limits;
+      vi.advanceTimersByTime(4_999);
+      for (let n = 0; n < 20; n += 1) await turn();
+      expect({ settled, limits }).toEqual({ settled: false, limits: started });
+      // At 5 s the calls are stopped: the read goes on to its next call, or ends.
+      vi.advanceTimersByTime(1);
+      for (let n = 0; n < 200 && !settled && limits === started; n += 1) await turn();
+      expect(settled || limits > started).toBe(true);
+      while (!settled) {
+        vi.advanceTimersByTime(5_000);
+        await turn();
+      }
+      expect(await read).toBeNull();
+    } finally {
+      globalThis.setTimeout = faked;
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -241,6 +305,37 @@ describe("the history channels", () => {
     const again = channels.snapshot({}, { projectId: "project-1", sessionId: "chat-2" });
     epoch = 2;
     expect(await again).toBeNull();
+  });
+
+  it("answer nothing once review is disposed, or when its context epoch moved while git ran", async () => {
+    const record = project();
+    let disposed = false;
+    let contextEpoch = 1;
+    const reads: string[] = [];
+    const inspector = createGitInspector();
+    const channels = wireGitInspector({
+      busy: () => false,
+      current: () => record,
+      projects: () => [record],
+      epoch: () => 1,
+      disposed: () => disposed,
+      contextEpoch: () => contextEpoch,
+      inspector: {
+        ...inspector,
+        repoSnapshot: (root) => {
+          reads.push(root);
+          return inspector.repoSnapshot(root);
+        },
+      },
+    });
+    const context = { projectId: "project-1", sessionId: "chat-1" };
+    expect((await channels.snapshot({}, context))?.count).toBe(130);
+    const pending = channels.snapshot({}, context);
+    contextEpoch = 2;
+    expect(await pending).toBeNull();
+    disposed = true;
+    expect(await channels.snapshot({}, context)).toBeNull();
+    expect(reads).toHaveLength(2);
   });
 
   it("review nothing in the chat workspace and never fall back from a vanished choice", () => {

@@ -78,6 +78,8 @@ describe("session edits", () => {
   it.each([
     ["context_switch_pending", "context_switch_pending"],
     ["runtime_lease_expired", "runtime_lease_expired"],
+    ["runtime_lease_mismatch", "runtime_lease_mismatch"],
+    ["context_changed", "context_changed"],
     ["gateway_offline", "session_edits_unavailable"],
   ])("answers a Core failure %s as %s", async (code, answer) => {
     const { read } = reader(async () => {

@@ -368,6 +368,25 @@ describe("refresh, removal and restart", () => {
     expect(setup.account.getState().status).toBe("signed_in");
   });
 
+  it("removing the signed-in account signs out", async () => {
+    const setup = setUp();
+    await signedIn(setup);
+    const ada = setup.account.getState().savedAccounts[0]!;
+    const state = await setup.account.removeAccount(ada.id);
+    expect(state).toMatchObject({ status: "signed_out", summary: null, savedAccounts: [] });
+  });
+
+  it.each([
+    ["a provider the service does not offer", TEST_CONFIG, "apple"],
+    ["the browser hand-off when it is off", { ...TEST_CONFIG, browserHandoffEnabled: false }, "browser"],
+  ] as const)("answers %s with its sentence and starts nothing", async (_case, config, provider) => {
+    const setup = setUp({ config });
+    const state = await setup.account.signIn(provider);
+    expect(state).toMatchObject({ status: "signed_out", busy: false, message: TEXTS.providerOff });
+    expect(TEXTS.providerOff).toBe("This sign-in provider is not available yet.");
+    expect(setup.browser.opened).toEqual([]);
+  });
+
   it("a restart restores the selected account; an unreadable vault is set aside", async () => {
     const setup = setUp();
     await signedIn(setup);

@@ -94,6 +94,60 @@ describe("account channels", () => {
     expect(await outcome(shell.request(window, channel, [argument]))).toEqual(expected);
   });
 
+  it("passes each channel's valid argument to the account and refuses any other with account_request_denied", async () => {
+    const calls: string[] = [];
+    const record = (name: string) => async (value: string) => {
+      calls.push(`${name}(${value})`);
+      return { status: "signed_out" };
+    };
+    const { shell, window } = setUp({
+      signIn: record("signIn"),
+      addAccount: record("add"),
+      switchAccount: record("switch"),
+      removeAccount: record("remove"),
+    });
+    const cases: [string, string, unknown[], unknown[]][] = [
+      ["vantrell:account-sign-in", "signIn", ["google", "apple", "browser"], ["github", "Google", 7, null]],
+      ["vantrell:account-add", "add", ["google", "apple", "browser"], ["github", "", {}]],
+      ["vantrell:account-switch", "switch", ["a".repeat(100), "acct-1"], ["a".repeat(101), "id\u007f", 3]],
+      ["vantrell:account-remove", "remove", ["a".repeat(100), "acct-1"], ["a".repeat(101), "id\n", "", null]],
+    ];
+    for (const [channel, name, accepted, refused] of cases) {
+      for (const argument of accepted) {
+        calls.length = 0;
+        expect(await outcome(shell.request(window, channel, [argument])), channel).toEqual({
+          value: { status: "signed_out" },
+        });
+        expect(calls).toEqual([`${name}(${argument})`]);
+      }
+      for (const argument of refused) {
+        calls.length = 0;
+        expect(await outcome(shell.request(window, channel, [argument])), `${channel} ${argument}`).toEqual({
+          rejected: "account_request_denied",
+        });
+        expect(calls).toEqual([]);
+      }
+    }
+  });
+
+  it("answers the state only once the account owner is initialized", async () => {
+    let initialized = false;
+    let finish = () => {};
+    const { shell, window } = setUp({
+      initialize: () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            initialized = true;
+            resolve();
+          };
+        }),
+      getState: () => ({ status: initialized ? "signed_in" : "loading" }),
+    });
+    const answer = shell.request(window, "vantrell:account-state");
+    finish();
+    expect(await answer).toEqual({ status: "signed_in" });
+  });
+
   it("removes the profile photo only after the question and while the account stays", async () => {
     let signedIn = true;
     let removed = 0;
@@ -120,7 +174,14 @@ describe("account channels", () => {
       photo: null,
     });
     expect(removed).toBe(1);
+    // Another account took over while the question was up: nothing is removed.
+    shell.answerBox("message", { response: 1 });
+    const asked = shell.boxesShown.length;
+    const asking = shell.request(window, "vantrell:account-avatar-remove");
     signedIn = false;
+    await asking;
+    expect(shell.boxesShown.length).toBe(asked + 1);
+    expect(removed).toBe(1);
     const shown = shell.boxesShown.length;
     await shell.request(window, "vantrell:account-avatar-remove");
     expect(shell.boxesShown.length).toBe(shown);

@@ -71,6 +71,23 @@ export function sidePending(record: SideChatRecord): boolean {
   );
 }
 
+const ENDED_UNPROVEN = new Set(["ambiguous", "unknown", "completed", "failed", "interrupted"]);
+
+/**
+ * Why a pending side chat refuses a change: a turn that ended without a proven outcome needs
+ * review; anything else (a creation, an admission, a row still running) is still working.
+ */
+export function sidePendingCode(
+  record: SideChatRecord,
+): "side_chat_turn_active" | "side_chat_turn_ambiguous" {
+  if (record.creationPending || record.intent !== null) return "side_chat_turn_active";
+  const open = record.transcript.filter((row) => !verifiedTerminal(row) && !validFence(row.recoveryFence));
+  return open.length > 0 &&
+    open.every((row) => typeof row.status === "string" && ENDED_UNPROVEN.has(row.status))
+    ? "side_chat_turn_ambiguous"
+    : "side_chat_turn_active";
+}
+
 /** A side chat whose outcome is not proven: a recovery fence does not count. */
 export function sideUncertain(record: SideChatRecord): boolean {
   return (

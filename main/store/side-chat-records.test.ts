@@ -212,6 +212,33 @@ describe("the side chat state matrix", () => {
       "side_chat_turn_active",
     ],
     [
+      "close of a current whose last turn ended without a proven outcome",
+      side(CURRENT, [done(KEY_1, { status: "ambiguous", outcomeVerified: false })]),
+      undefined,
+      "close",
+      undefined,
+      "side_chat_turn_ambiguous",
+    ],
+    [
+      "archive of a history record whose completed turn is unverified",
+      side(CURRENT),
+      [side(OLD, [done(KEY_2, { status: "completed", outcomeVerified: false })])],
+      "archive",
+      OLD,
+      "side_chat_turn_ambiguous",
+    ],
+    [
+      "close of a current with an unverified turn and one still running",
+      side(CURRENT, [
+        done(KEY_1, { status: "unknown", outcomeVerified: false }),
+        done(KEY_2, { status: "running" }),
+      ]),
+      undefined,
+      "close",
+      undefined,
+      "side_chat_turn_active",
+    ],
+    [
       "delete of a record with a fenced unverified row",
       side(CURRENT),
       [side(OLD, [done(KEY_2, { status: "ambiguous", outcomeVerified: false, recoveryFence: FENCE })])],

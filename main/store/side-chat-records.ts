@@ -6,7 +6,7 @@
 import { codeError } from "../common/errors";
 import { compactRow } from "./chat-records";
 import { isPlainObject } from "./document-values";
-import { sidePending, sideUncertain } from "./project-records";
+import { sidePending, sidePendingCode, sideUncertain } from "./project-records";
 import { type ProjectRecord, type SideChatRecord, sideEntries } from "./projects-document";
 import type { StoreCore } from "./store-core";
 import { sideChatTitle } from "./store-view";
@@ -117,8 +117,8 @@ export function createSideChatOperations(core: StoreCore, deps: SideChatOperatio
       throw codeError("session_not_found");
     if (operation === "open" && target === current) return;
     if (operation !== "save" && operation !== "do-not-save") {
-      if (current && sidePending(current)) throw codeError("side_chat_turn_active");
-      if (operation !== "open" && target && sidePending(target)) throw codeError("side_chat_turn_active");
+      if (current && sidePending(current)) throw codeError(sidePendingCode(current));
+      if (operation !== "open" && target && sidePending(target)) throw codeError(sidePendingCode(target));
     }
     if (operation === "delete" && target && sideUncertain(target)) throw codeError("side_chat_turn_active");
     if (

@@ -119,13 +119,17 @@ describe("goal control calls", () => {
       stream_version: 4,
     };
     bridge.fake().replyOnce("readGoalContinuity", { value: record });
-    bridge.fake().replyOnce("readGoalContinuity", { value: { ...record, stream_version: 1.5 } });
-    bridge.fake().replyOnce("readGoalContinuity", { value: { ...record, goal_id: 7 } });
-    bridge.fake().replyOnce("readGoalContinuity", { value: { ...record, goal_status: "running" } });
     expect(await loadGoalContinuity({})).toEqual(record);
-    expect(await loadGoalContinuity({})).toBeNull();
-    expect(await loadGoalContinuity({})).toBeNull();
-    expect(await loadGoalContinuity({})).toBeNull();
+    for (const unsound of [
+      { stream_version: 1.5 },
+      { generation: 2 ** 53 },
+      { goal_version: "3" },
+      { goal_id: 7 },
+      { goal_status: "running" },
+    ]) {
+      bridge.fake().replyOnce("readGoalContinuity", { value: { ...record, ...unsound } });
+      expect(await loadGoalContinuity({}), JSON.stringify(unsound)).toBeNull();
+    }
     expect(Object.keys(FRONT_GOAL_API)).toEqual([
       "readGoalContinuity",
       "pauseGoal",

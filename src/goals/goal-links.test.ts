@@ -27,6 +27,7 @@ describe("goal links", () => {
     ["an activity link without a turn", { ...activity, turnKey: undefined }, false],
     ["an activity link with a source", { ...activity, source: "vantrell" }, false],
     ["a subagent link", subagent, true],
+    ["a provider's own subagent link", { ...subagent, source: "provider_native" }, true],
     ["a subagent link of another source", { ...subagent, source: "elsewhere" }, false],
     ["a blank label", { ...subagent, label: "" }, false],
     ["a turn key that is not text", { ...subagent, turnKey: 4 }, false],
@@ -57,7 +58,7 @@ describe("the link store", () => {
     expect(store.c).toEqual({ turnKey: "t2", links: [] });
     expect(Object.getPrototypeOf(store)).toBe(Object.prototype);
     expect(Object.hasOwn(store, "__proto__")).toBe(true);
-    for (const text of ["[]", "null", "{", "3"]) {
+    for (const text of ["[]", '[{"links":[]}]', '"text"', "null", "{", "3"]) {
       expect(readGoalWorkflowLinks(memoryStorage({ [GOAL_WORKFLOW_LINKS_KEY]: text }))).toEqual({});
     }
     const saved = memoryStorage();

@@ -34,6 +34,26 @@ describe("commit lanes", () => {
     expect(layout.edges).toEqual([{ fromLane: 1, toLane: 0, from: 1, to: 2, color: GOAL_LANE_COLORS[1] }]);
   });
 
+  it("gives a new tip the lane freed longest ago", () => {
+    const layout = commitGraphLayout([c("a", "d"), c("b", "e"), c("c", "f"), c("d"), c("e"), c("g"), c("f")]);
+    // d frees lane 0, then e lane 1: g takes lane 0.
+    expect(lanes(layout)).toEqual([0, 1, 2, 0, 1, 0, 2]);
+    expect(layout.lanes).toBe(3);
+  });
+
+  it("draws the edge of a further parent that takes the lane its commit just freed", () => {
+    const layout = commitGraphLayout([c("x", "z"), c("y", "z", "w"), c("w"), c("z")]);
+    expect(lanes(layout)).toEqual([0, 1, 1, 0]);
+    expect(layout.edges).toEqual([
+      { fromLane: 1, toLane: 0, from: 1, to: 3, color: GOAL_LANE_COLORS[1] },
+      { fromLane: 1, toLane: 1, from: 1, to: 2, color: GOAL_LANE_COLORS[1] },
+    ]);
+    expect(layout.spans).toEqual([
+      { lane: 0, from: 0, to: 3 },
+      { lane: 1, from: 1, to: 2 },
+    ]);
+  });
+
   it("ignores parents outside the list and frees the lane", () => {
     const layout = commitGraphLayout([c("m", "a", "gone"), c("a", "older")]);
     expect(layout.edges).toEqual([]);

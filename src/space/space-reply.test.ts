@@ -61,6 +61,9 @@ describe("spaceReplyFromTurn", () => {
       "p1:c1",
       4,
     ],
+    ["a note sent to another harness", { ...pending, hostId: "claude_code" }, turn(), "p1:c1", 4],
+    ["a note of another chat", { ...pending, sessionId: "c2" }, turn(), "p1:c1", 4],
+    ["a note of another project", { ...pending, projectId: "p2" }, turn(), "p1:c1", 4],
     ["another turn key", pending, turn({ idempotencyKey: `turn_${"b".repeat(24)}` }), "p1:c1", 4],
     ["another generation", pending, turn({ generation: 4 }), "p1:c1", 4],
     [

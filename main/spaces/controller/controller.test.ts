@@ -11,6 +11,7 @@ import { buildAnnotation } from "../store/store";
 import { createRestorePermission } from "../wire-spaces";
 import { CHAT_CHANGED, FINISH_AGENT_WORK, FINISH_COMMENT, HISTORY_CHANGED } from "./controller";
 import { controllerSetUp, jpeg, P, PAGE, stranger, trusted } from "./controller.fixtures";
+import type { SpaceControllerOptions } from "./controller-types";
 import { userError } from "./state";
 
 const setUp = controllerSetUp();
@@ -299,6 +300,20 @@ describe("following the selected chat", () => {
     await expect(navigation).rejects.toThrow(CHAT_CHANGED);
   });
 
+  it("answers a state naming no project, chat or Space while no chat is selected", async () => {
+    const unselected = {
+      current: () => null,
+      byId: () => undefined,
+    } as unknown as SpaceControllerOptions["projects"];
+    const { controller } = setUp({ projects: unselected });
+    expect(await controller.state(trusted)).toMatchObject({
+      projectId: null,
+      parentSessionId: null,
+      spaces: [],
+    });
+    expect(await setUp().controller.state(trusted)).toMatchObject({ projectId: P, parentSessionId: CHAT_A });
+  });
+
   it("removes its guest handler and every view when destroyed", async () => {
     const { controller, create, views, guests } = setUp();
     await create();
@@ -353,6 +368,20 @@ describe("history, preview and restore", () => {
         historyInput(spaceId, { checkpointId: head, expectedHeadId: head }),
       ),
     ).rejects.toThrow("A saved capture is unavailable. The comments were not changed.");
+  });
+
+  it.each([
+    ["another project", { projectId: "project-other" }],
+    ["another parent chat", { parentSessionId: CHAT_B }],
+  ])("refuses a history request that names %s for the selected chat's Space", async (_case, other) => {
+    const setup = setUp();
+    const { spaceId } = await setup.create();
+    await expect(setup.controller.history(trusted, historyInput(spaceId))).resolves.toMatchObject({
+      checkpoints: [],
+    });
+    await expect(setup.controller.history(trusted, historyInput(spaceId, other))).rejects.toThrow(
+      "This Space is no longer available.",
+    );
   });
 
   it("restores a checkpoint, tells the page and pushes the state", async () => {

@@ -1,6 +1,7 @@
 // The settings of one catalogue entry in the picker's details: effort, VozuvUdiz, speed and
 // whatever the composer adds below them (Devin's fusion settings).
 import type { ReactNode } from "react";
+import { SettingsSwitch } from "../../settings/dialog/settings-switch";
 import { entrySpeeds, type ModelCatalogEntry } from "../model-catalog";
 import { EffortControl, effortLabel, SpeedControl } from "./effort-controls";
 import type { PendingEdit } from "./picker-state";
@@ -57,21 +58,15 @@ export function EntryControls({
         </div>
       ) : null}
       {vozuvudizOffered(hostId, controls) ? (
-        <label className="model-switch" data-tooltip="Uses Extra High effort">
+        <div className="model-switch" data-tooltip="Uses Extra High effort">
           <span>VozuvUdiz</span>
-          <button
-            type="button"
-            role="switch"
-            aria-label="VozuvUdiz"
-            aria-checked={values.vozuvudiz}
+          <SettingsSwitch
+            label="VozuvUdiz"
+            checked={values.vozuvudiz}
             disabled={disabled}
-            onClick={() =>
-              onEdit(values.vozuvudiz ? { vozuvudiz: false } : { effort: "xhigh", vozuvudiz: true })
-            }
-          >
-            <span className="model-switch__knob" />
-          </button>
-        </label>
+            onChange={(on) => onEdit(on ? { effort: "xhigh", vozuvudiz: true } : { vozuvudiz: false })}
+          />
+        </div>
       ) : null}
       {speeds.length > 1 ? (
         <SpeedControl

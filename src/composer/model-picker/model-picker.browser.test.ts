@@ -126,6 +126,31 @@ describe("edits and choices", () => {
       .toContain("Claude Opus 4.5High");
   });
 
+  it("turns VozuvUdiz on with Extra High effort through the shared settings switch, and off again", async () => {
+    const models = [
+      hostModel("claude-opus-4-5", {
+        label: "Claude Opus 4.5",
+        efforts: ["low", "medium", "high", "xhigh"],
+        defaultEffort: "high",
+        vozuvudiz: true,
+      }),
+    ];
+    await mount({ hostId: "claude_code", models, modelId: "claude-opus-4-5", effort: "high" });
+    await page.getByRole("button", { name: "Choose model" }).click();
+    const toggle = popover().getByRole("switch", { name: "VozuvUdiz" });
+    expect(await toggle.evaluate((node) => node.parentElement?.className)).toBe("settings-switch");
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    const on = { modelId: "claude-opus-4-5", effort: "xhigh", fast: false, speed: "normal", vozuvudiz: true };
+    await expect.poll(changes).toEqual([on]);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Choose model" }).textContent())
+      .toContain("VozuvUdiz");
+    await toggle.click();
+    await expect.poll(changes).toEqual([on, { ...on, vozuvudiz: false }]);
+  });
+
   it("sends a Devin family's variant id and shows the family name with the effort", async () => {
     const models = ["gpt-5-low", "gpt-5-medium", "gpt-5-high"].map((id) => hostModel(id));
     await mount({ hostId: "devin", models, modelId: "gpt-5-low" });

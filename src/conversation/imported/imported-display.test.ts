@@ -232,8 +232,10 @@ describe("importedMessageDisplay", () => {
           role: "assistant",
           content: `Hello\n${MARKER}`,
           model: "gpt-5.1-codex",
+          phase: "analysis",
           usage: { input_tokens: 10, output_tokens: -1, cache_read_input_tokens: 2.5 },
         },
+        { id: "m4", role: "assistant", content: "Thinking", phase: "commentary", model: " " },
         { id: "m2", role: "assistant", content: "duplicate" },
         { id: "m3", role: "system", content: "ignored" },
       ],
@@ -257,6 +259,14 @@ describe("importedMessageDisplay", () => {
         hostId: "codex",
         model: "gpt-5.1-codex",
         modelProvenance: "provider_reported",
+      },
+      {
+        id: "imported:m4",
+        role: "agent",
+        text: "Thinking",
+        imported: true,
+        importedMetadata: { phase: "commentary" },
+        hostId: "codex",
       },
     ]);
   });

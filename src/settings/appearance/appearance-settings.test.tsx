@@ -43,6 +43,11 @@ describe("importAppearanceFile", () => {
       new Blob(["x".repeat(16_385)]),
       "Choose an appearance JSON file smaller than 16 KB.",
     ],
+    [
+      "of 16,384 bytes that is not JSON: read, not refused for its size",
+      new Blob(["x".repeat(16_384)]),
+      "This file is not valid JSON. Choose an exported appearance file.",
+    ],
     ["not JSON", new Blob(["{"]), "This file is not valid JSON. Choose an exported appearance file."],
     [
       "an extra key at the top",
@@ -162,6 +167,32 @@ function Page() {
 }
 
 describe("the Appearance page", () => {
+  it("downloads the export as vantrell-appearance.json, a file the import takes back", async () => {
+    const saved: { name: string; blob: Blob }[] = [];
+    const blobs = new Map<string, Blob>();
+    const created = URL.createObjectURL;
+    const clicked = HTMLAnchorElement.prototype.click;
+    URL.createObjectURL = (blob: Blob) => {
+      const url = `blob:test-${blobs.size}`;
+      blobs.set(url, blob);
+      return url;
+    };
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      const blob = blobs.get(this.href);
+      if (blob) saved.push({ name: this.download, blob });
+    };
+    try {
+      render(<Page />);
+      fireEvent.click(screen.getByRole("button", { name: "Export JSON" }));
+      expect(saved.map((file) => file.name)).toEqual(["vantrell-appearance.json"]);
+      const again = await importAppearanceFile(saved[0]?.blob as Blob);
+      expect(again.ok).toBe(true);
+    } finally {
+      URL.createObjectURL = created;
+      HTMLAnchorElement.prototype.click = clicked;
+    }
+  });
+
   it("customises nothing when the colour fields are tabbed through unchanged", () => {
     render(<Page />);
     fireEvent.click(screen.getByRole("button", { name: "More colors and layout" }));

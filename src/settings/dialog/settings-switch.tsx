@@ -1,6 +1,7 @@
 // The switch every settings page uses, and the pending values that let a switch show the position
 // the user asked for while its write runs and settle on the confirmed one when the write ends.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import "./settings-switch.css";
 
 export interface SettingsSwitchProps {
   checked: boolean;

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
+  detectPlatform,
   effectiveShortcutCombo,
   FIXED_SHORTCUTS,
   formatShortcutCombo,
@@ -196,5 +197,23 @@ describe("bindings and their display", () => {
       shortcutSearchTexts(defaults, "mac").filter((text) => shortcutTextMatches(text, "⌘")),
     ).toHaveLength(6);
     expect(texts.filter((text) => shortcutTextMatches(text, "chat stays"))).toHaveLength(1);
+  });
+});
+
+describe("the platform", () => {
+  afterEach(() => {
+    delete (globalThis as { vantrell?: unknown }).vantrell;
+  });
+
+  it.each([
+    ["darwin", "mac"],
+    ["MacIntel", "mac"],
+    ["win32", "windows"],
+    ["Win64", "windows"],
+    ["linux", "linux"],
+    ["freebsd", "linux"],
+  ] as const)("reads %s as %s", (name, platform) => {
+    (globalThis as { vantrell?: unknown }).vantrell = { platform: name };
+    expect(detectPlatform()).toBe(platform);
   });
 });
