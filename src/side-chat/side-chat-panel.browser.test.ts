@@ -801,3 +801,181 @@ describe("save options and the older window's draft", () => {
     expect(await page.getByRole("button", { name: "Recover Side draft" }).count()).toBe(0);
   });
 });
+
+describe("sending: the sentences and holds of each action", () => {
+  const running = row("side_kkkkkkkkkkkkkkkkkkkkkkkk", { status: "running", outcomeVerified: false });
+
+  async function mountRunning() {
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, transcript: [running] });
+  }
+
+  it("the send action sends a message at once while no turn runs", async () => {
+    await mountReady();
+    await run((win) =>
+      win.fakeBridge.reply("sideChatSend", {
+        answer: (request: unknown) => ({
+          projectId: "p1",
+          parentSessionId: "chat-1",
+          sessionId: "side-session-1",
+          busy: false,
+          saved: false,
+          saveDisabled: false,
+          canDoNotSave: true,
+          history: [],
+          mainContext: { status: "empty", enabled: true, revision: 1 },
+          transcript: [
+            {
+              key: "side_llllllllllllllllllllllll",
+              hostId: "codex",
+              input: "now",
+              text: "",
+              status: "completed",
+              outcomeVerified: true,
+              generation: 1,
+              queueDelivery: { queueId: (request as { queueId: string }).queueId },
+            },
+          ],
+        }),
+      }),
+    );
+    expect(await queueMessage("now", {}, "onSend")).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatSend").length === 1,
+    );
+    await page.locator('[aria-label="Queued"] li').waitFor({ state: "detached" });
+  });
+
+  it.each([
+    ["a blank text", "   "],
+    ["4,001 characters", "x".repeat(4001)],
+  ])("queues nothing and shows nothing for %s", async (_what, text) => {
+    await mountReady();
+    expect(await queueMessage(text)).toBe(false);
+    expect(await queued()).toEqual([]);
+    expect(await page.locator("[data-notice-source]").count()).toBe(0);
+  });
+
+  it("queues nothing without a valid AI account key, and says so", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.update({ aiAccountSelectionKey: "" }));
+    expect(await queueMessage("hello")).toBe(false);
+    await page
+      .getByText("AI account profile is unavailable. Refresh this chat before queueing a message.", {
+        exact: true,
+      })
+      .waitFor();
+  });
+
+  it("a failed queueing call is given its own sentence and gives back the frozen references", async () => {
+    await mountReady();
+    await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [] });
+    await reject("computerMentionsFreeze", "zz_unknown_failure");
+    expect(
+      await queueMessage("hello", {
+        references: [{ projectId: "p1", sessionId: "chat-2" }],
+        mentions: [{ token: "m" }],
+      }),
+    ).toBe(false);
+    await page.getByText("Could not queue this message. Your draft was kept.", { exact: true }).waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sessionReferencesRelease").length === 1,
+    );
+  });
+
+  it("shows the detail line of a queued message: model, attachments and frozen chats", async () => {
+    await mountReady();
+    await run((win) =>
+      win.fakeBridge.reply("sideChatSend", { answer: () => new Promise(() => {}) as never }),
+    );
+    await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [{ title: "Plan" }] });
+    await reply("attachmentClaim", { claimed: true });
+    const details = await run(async (win) => {
+      const composer = win.sidePane.composer();
+      await composer.onQueue(
+        "with details",
+        {
+          attachmentScope: { projectId: "p1", sessionId: "chat-1", lane: "side" },
+          attachmentIds: ["att-1"],
+          attachmentLabels: [{ name: "notes.md", kind: "file" }],
+        },
+        [{ projectId: "p1", sessionId: "chat-2" }],
+        [],
+        undefined,
+        [],
+        win.sidePane.host,
+        undefined,
+      );
+      const items = (win.sidePane.composer() as unknown as { queueItems?: { detail?: string }[] }).queueItems;
+      return items?.map((item) => item.detail) ?? [];
+    });
+    expect(details).toEqual(["Scripted Small · notes.md · @Plan"]);
+  });
+
+  it("the composer's stop holds the queue for the person before it stops the turn", async () => {
+    await mountRunning();
+    await reply("sideChatCancel", stateOf({ transcript: [{ ...running, status: "interrupted" }] }));
+    expect(await queueMessage("later")).toBe(true);
+    await run((win) => win.sidePane.composer().onCancel());
+    await page.locator('[aria-label="Queued"] li[data-state="held"]').waitFor();
+    expect((await queued())[0]?.reason).toBe("Stopped by you. Choose Send now when ready.");
+  });
+
+  it.each([
+    ["a failed stop", "sideChatCancel", "Could not stop this turn. Check its status before sending again."],
+    [
+      "a stop whose check failed",
+      "sideChatCancel:observation",
+      "Could not check the stopped turn. Check response.",
+    ],
+  ])("shows %s in its own words", async (_what, method, sentence) => {
+    await mountRunning();
+    if (method === "sideChatCancel") await reject("sideChatCancel", "zz_unknown_failure");
+    else
+      await reply(
+        "sideChatCancel",
+        stateOf({ busy: true, transcript: [running], observationError: "zz_unknown_failure" }),
+      );
+    await run((win) => win.sidePane.composer().onCancel());
+    await page.getByText(sentence, { exact: true }).waitFor();
+  });
+
+  it("shows a failed reconnect in its own words", async () => {
+    const unknown = row("side_mmmmmmmmmmmmmmmmmmmmmmmm", { status: "unknown", outcomeVerified: false });
+    await mountReady({ transcript: [unknown] });
+    await reject("sideChatRecover", "zz_unknown_failure");
+    await page.getByRole("button", { name: "Reconnect side chat" }).click();
+    await page
+      .getByText("Could not reconnect side chat. Check its response and try again.", { exact: true })
+      .waitFor();
+  });
+
+  it("shows a failed delivery in its own words", async () => {
+    await mountReady();
+    await run((win) => win.fakeBridge.replyOnce("sideChatSend", { reject: "zz_unknown_failure" }));
+    expect(await queueMessage("first")).toBe(true);
+    await page
+      .getByText("Message could not be sent. Your message was kept in the queue.", { exact: true })
+      .waitFor();
+  });
+
+  it("a delivery whose observation failed asks to check the response", async () => {
+    await mountReady();
+    await reply("sideChatSend", stateOf({ observationError: "zz_unknown_failure" }));
+    expect(await queueMessage("first")).toBe(true);
+    await page.getByText("Check response before sending again.", { exact: true }).waitFor();
+  });
+
+  it("a failed answer to a request is shown in its own words", async () => {
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [PERMISSION_REQUEST] });
+    await mountReady({ busy: true, transcript: [running] });
+    await reject("sideChatAnswer", "zz_unknown_failure");
+    await page
+      .getByRole("region", { name: "Side chat requests" })
+      .getByRole("button", { name: "Allow" })
+      .click();
+    await page.getByText("Could not answer the request. Please retry.", { exact: true }).waitFor();
+  });
+});
