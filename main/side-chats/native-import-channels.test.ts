@@ -429,8 +429,8 @@ describe("the native import channels' owner and scope checks", () => {
     ["no Core identity", (s: ReturnType<typeof setting>) => Object.assign(s.gateway, { workspaceId: null })],
   ])("refuses an import during %s", async (_what, change) => {
     const s = setting({ rows: (folders) => [row(1, { workspace: folders.here })] });
-    await s.list();
     change(s);
+    await s.list();
     expect(await importOf(s)).toMatchObject({ error: "native_import_context_changed" });
     expect(s.events).toEqual([]);
   });
@@ -461,8 +461,8 @@ describe("the native import channels' owner and scope checks", () => {
       if (s) s.gateway.epoch += 1;
     };
     const moving = code === "epoch" ? { prepare: bump } : hooks;
+    // Nothing listed: only the handler's own scope test can see the move.
     s = setting({ rows: (folders) => [row(1, { workspace: folders.here })], hooks: moving });
-    await s.list();
     expect(await importOf(s)).toEqual({ error: code === "epoch" ? "native_import_context_changed" : code });
     expect(s.events).toEqual([]);
     expect(s.state.contextMutation).toBe(false);
@@ -598,7 +598,8 @@ describe("the workspace switch of an import", () => {
     ],
     ["a main target without a turn to review", { projectId: PROJECT, sessionId: MAIN_A, lane: "main" }, []],
   ])("answers a refused switch with %s", async (_what, target, events) => {
-    const { s, reply } = await run({ hooks: { reviewTarget: target } }, (s) =>
+    // The chat behind the side target has a turn to review: still no settle is tried for it.
+    const { s, reply } = await run({ reviewInB: true, hooks: { reviewTarget: target } }, (s) =>
       s.refuseRestart("turn_ambiguous"),
     );
     expect(reply).toEqual({ error: "turn_ambiguous", blocker: target });

@@ -441,3 +441,63 @@ describe("discovery failure reasons", () => {
     expect(discoveryErrorText({ error })).toBe(`Session discovery failed: ${reason}. Refresh to try again.`);
   });
 });
+
+describe("verification and call rules, one at a time", () => {
+  const expected = { ...SCOPE, hostId: "codex", mode: "vantrell_branch" as const };
+  const chat = reply().importedChat;
+  const unverified = "The imported chat could not be verified. Check chats before retrying the import.";
+
+  it.each([
+    ["another harness on both", { hostId: "claude_code" }],
+    ["another mode on both", { continuationMode: "history_continuation" }],
+  ])("refuses an import reply with %s", (_what, change) => {
+    const value = reply({ importedChat: { ...chat, ...change }, importedSession: { ...chat, ...change } });
+    expect(() => verifyImportResult(value, expected)).toThrow(unverified);
+  });
+
+  it("refuses a branch that left its source's project even where the other project lists both chats", () => {
+    const value = reply({
+      selectedProjectId: "project_2",
+      projects: [{ id: "project_2", path: "/work/other", sessionIds: ["chat_new01", "chat_00001"] }],
+    });
+    expect(verifyImportResult(value, expected).selectedProjectId).toBe("project_2");
+    expect(() => verifyImportResult(value, { ...expected, sameWorkspace: true })).toThrow(unverified);
+  });
+
+  it("refuses a side target whose active flag is not a boolean", () => {
+    expect(
+      isBlockerTarget(
+        {
+          projectId: "project_1",
+          sessionId: "chat_00001",
+          lane: "side",
+          sideSessionId: "side_00001",
+          sideActive: "yes",
+        },
+        "project_1",
+      ),
+    ).toBe(false);
+  });
+
+  it("expects a native resume for an import request without a mode", async () => {
+    const fake = bridge.fake();
+    const resumed = { ...chat, continuationMode: "native_resume", resumeAvailable: true };
+    fake.replyOnce("nativeSessionImport", {
+      value: reply({ importedChat: resumed, importedSession: resumed }),
+    });
+    const { continuationMode: _mode, ...request } = REQUEST;
+    expect((await importNativeSession(request)).importedChat.continuationMode).toBe("native_resume");
+  });
+
+  it("answers an import call that cannot reach the main process, and a recovery reply that is no object", async () => {
+    const fake = bridge.fake();
+    fake.replyOnce("nativeSessionImport", { reject: "gone" });
+    await expect(importNativeSession(REQUEST)).rejects.toThrow(
+      "Import could not finish. Retry to check the same import.",
+    );
+    fake.replyOnce("nativeSessionImport", { value: "odd" });
+    await expect(recoverNativeImport(REQUEST)).rejects.toThrow(
+      "Recovery could not finish. Check the connection and try again.",
+    );
+  });
+});
