@@ -979,3 +979,108 @@ describe("sending: the sentences and holds of each action", () => {
     await page.getByText("Could not answer the request. Please retry.", { exact: true }).waitFor();
   });
 });
+
+describe("sending: queue row actions, steering checks and a recovered chat", () => {
+  const running = row("side_nnnnnnnnnnnnnnnnnnnnnnnn", { status: "running", outcomeVerified: false });
+  const attachments = {
+    attachmentScope: { projectId: "p1", sessionId: "chat-1", lane: "side" },
+    attachmentIds: ["att-1"],
+    attachmentLabels: [{ name: "notes.md", kind: "file" }],
+  };
+
+  async function mountRunning() {
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, transcript: [running] });
+  }
+
+  it("removing a queued message gives back its attachments, chat references and app selection", async () => {
+    await mountRunning();
+    await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [] });
+    await reply("computerMentionsFreeze", { token: "mention-1", computerMentions: [], requiresSetup: [] });
+    await reply("attachmentClaim", { claimed: true });
+    await reply("attachmentRelease", { released: true });
+    await reply("sessionReferencesRelease", { error: "session_reference_unavailable" });
+    await reply("computerMentionsRelease", { error: "computer_mention_unavailable" });
+    expect(
+      await queueMessage("remove me", {
+        references: [{ projectId: "p1", sessionId: "chat-2" }],
+        mentions: [{ token: "m" }],
+        attachments,
+      }),
+    ).toBe(true);
+    const id = await page.locator('[aria-label="Queued"] li').first().getAttribute("data-id");
+    await run(
+      (win, itemId) =>
+        (win.sidePane.composer() as unknown as { onQueueRemove(id: string): void }).onQueueRemove(
+          String(itemId),
+        ),
+      id,
+    );
+    await page.locator('[aria-label="Queued"] li').waitFor({ state: "detached" });
+    await page.waitForFunction(() => {
+      const fake = (window as unknown as Win).fakeBridge;
+      return (
+        fake.callsOf("attachmentRelease").length === 1 &&
+        fake.callsOf("sessionReferencesRelease").length === 1 &&
+        fake.callsOf("computerMentionsRelease").length === 1
+      );
+    });
+    expect((await calls("sessionReferencesRelease"))[0]).toMatchObject({
+      projectId: "p1",
+      sessionId: SESSION,
+      lane: "side",
+      token: "ref-1",
+    });
+    expect((await calls("computerMentionsRelease"))[0]).toMatchObject({
+      sessionId: SESSION,
+      lane: "side",
+      hostId: "codex",
+      token: "mention-1",
+    });
+    expect((await calls("attachmentRelease"))[0]).not.toMatchObject({ restoreDraft: true });
+    // The two failed releases each say what was left.
+    await page
+      .getByText(/Could not release the saved (chat references|app selection)\./)
+      .first()
+      .waitFor();
+  });
+
+  it("holds a steer whose queued settings cannot be verified, and keeps the running response", async () => {
+    await mountRunning();
+    await reject("checkQueuedSelection", "zz_unknown_failure");
+    expect(await queueMessage("instead")).toBe(true);
+    const id = await page.locator('[aria-label="Queued"] li').first().getAttribute("data-id");
+    await run((win, itemId) => win.sidePane.composer().onQueueSendNow(String(itemId)), id);
+    await page.locator('[aria-label="Queued"] li[data-state="held"]').waitFor();
+    expect((await queued())[0]?.reason).toBe(
+      "Queued settings could not be verified. The running response was kept.",
+    );
+    await page
+      .getByText("Check the queued model settings before sending. The running response was kept.", {
+        exact: true,
+      })
+      .waitFor();
+    expect(await calls("sideChatCancel")).toHaveLength(0);
+  });
+
+  it("pauses the queue when the side chat opens again on a recovered last turn", async () => {
+    const unknown = row("side_oooooooooooooooooooooooo", {
+      status: "unknown",
+      outcomeVerified: false,
+      generation: 3,
+    });
+    await mountReady({ transcript: [unknown] });
+    expect(await queueMessage("after the recovery")).toBe(true);
+    expect((await queued())[0]?.state).toBe("queued");
+    const fenced = { ...unknown, recoveryFence: { previousGeneration: 3, generation: 4 } };
+    await reply("sideChatState", stateOf({ transcript: [fenced] }));
+    await reply("sideChatContext", stateOf({ transcript: [fenced] }));
+    await run((win) => win.sidePane.update({ reopenRevision: 1 }));
+    await page.locator('[aria-label="Queued"] li[data-state="held"]').waitFor();
+    expect((await queued())[0]?.reason).toBe(
+      "Chat reconnected. Review the previous response, then choose Send now.",
+    );
+    expect(await calls("sideChatSend")).toHaveLength(0);
+  });
+});
