@@ -994,57 +994,60 @@ describe("sending: queue row actions, steering checks and a recovered chat", () 
     await mountReady({ busy: true, transcript: [running] });
   }
 
-  it("removing a queued message gives back its attachments, chat references and app selection", async () => {
-    await mountRunning();
-    await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [] });
-    await reply("computerMentionsFreeze", { token: "mention-1", computerMentions: [], requiresSetup: [] });
-    await reply("attachmentClaim", { claimed: true });
-    await reply("attachmentRelease", { released: true });
-    await reply("sessionReferencesRelease", { error: "session_reference_unavailable" });
-    await reply("computerMentionsRelease", { error: "computer_mention_unavailable" });
-    expect(
-      await queueMessage("remove me", {
-        references: [{ projectId: "p1", sessionId: "chat-2" }],
-        mentions: [{ token: "m" }],
-        attachments,
-      }),
-    ).toBe(true);
-    const id = await page.locator('[aria-label="Queued"] li').first().getAttribute("data-id");
-    await run(
-      (win, itemId) =>
-        (win.sidePane.composer() as unknown as { onQueueRemove(id: string): void }).onQueueRemove(
-          String(itemId),
-        ),
-      id,
-    );
-    await page.locator('[aria-label="Queued"] li').waitFor({ state: "detached" });
-    await page.waitForFunction(() => {
-      const fake = (window as unknown as Win).fakeBridge;
-      return (
-        fake.callsOf("attachmentRelease").length === 1 &&
-        fake.callsOf("sessionReferencesRelease").length === 1 &&
-        fake.callsOf("computerMentionsRelease").length === 1
+  it.each([
+    ["chat references", "sessionReferencesRelease", "Could not release the saved chat references."],
+    ["app selection", "computerMentionsRelease", "Could not release the saved app selection."],
+  ])(
+    "removing a queued message gives back what it froze, and says so when the release of its %s fails",
+    async (_what, failing, sentence) => {
+      await mountRunning();
+      await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [] });
+      await reply("computerMentionsFreeze", { token: "mention-1", computerMentions: [], requiresSetup: [] });
+      await reply("attachmentClaim", { claimed: true });
+      await reply("attachmentRelease", { released: true });
+      await reply("sessionReferencesRelease", { released: true });
+      await reply("computerMentionsRelease", { released: true });
+      await reply(failing, { error: "release_unavailable" });
+      expect(
+        await queueMessage("remove me", {
+          references: [{ projectId: "p1", sessionId: "chat-2" }],
+          mentions: [{ token: "m" }],
+          attachments,
+        }),
+      ).toBe(true);
+      const id = await page.locator('[aria-label="Queued"] li').first().getAttribute("data-id");
+      await run(
+        (win, itemId) =>
+          (win.sidePane.composer() as unknown as { onQueueRemove(id: string): void }).onQueueRemove(
+            String(itemId),
+          ),
+        id,
       );
-    });
-    expect((await calls("sessionReferencesRelease"))[0]).toMatchObject({
-      projectId: "p1",
-      sessionId: SESSION,
-      lane: "side",
-      token: "ref-1",
-    });
-    expect((await calls("computerMentionsRelease"))[0]).toMatchObject({
-      sessionId: SESSION,
-      lane: "side",
-      hostId: "codex",
-      token: "mention-1",
-    });
-    expect((await calls("attachmentRelease"))[0]).not.toMatchObject({ restoreDraft: true });
-    // The two failed releases each say what was left.
-    await page
-      .getByText(/Could not release the saved (chat references|app selection)\./)
-      .first()
-      .waitFor();
-  });
+      await page.locator('[aria-label="Queued"] li').waitFor({ state: "detached" });
+      await page.waitForFunction(() => {
+        const fake = (window as unknown as Win).fakeBridge;
+        return (
+          fake.callsOf("attachmentRelease").length === 1 &&
+          fake.callsOf("sessionReferencesRelease").length === 1 &&
+          fake.callsOf("computerMentionsRelease").length === 1
+        );
+      });
+      expect((await calls("sessionReferencesRelease"))[0]).toMatchObject({
+        projectId: "p1",
+        sessionId: SESSION,
+        lane: "side",
+        token: "ref-1",
+      });
+      expect((await calls("computerMentionsRelease"))[0]).toMatchObject({
+        sessionId: SESSION,
+        lane: "side",
+        hostId: "codex",
+        token: "mention-1",
+      });
+      expect((await calls("attachmentRelease"))[0]).not.toMatchObject({ restoreDraft: true });
+      await page.getByText(sentence, { exact: true }).waitFor();
+    },
+  );
 
   it("holds a steer whose queued settings cannot be verified, and keeps the running response", async () => {
     await mountRunning();
@@ -1082,5 +1085,46 @@ describe("sending: queue row actions, steering checks and a recovered chat", () 
       "Chat reconnected. Review the previous response, then choose Send now.",
     );
     expect(await calls("sideChatSend")).toHaveLength(0);
+  });
+});
+
+describe("sending: setup, context windows and a cleared notice", () => {
+  it("asks for the computer's setup when a mentioned app needs it", async () => {
+    await mountReady();
+    await reply("computerMentionsFreeze", { token: null, computerMentions: [], requiresSetup: ["computer"] });
+    expect(await queueMessage("use the app", { mentions: [{ token: "m" }] })).toBe(false);
+    await page.waitForFunction(() =>
+      (window as unknown as Win).sidePane.events.some((event) => event.kind === "setup"),
+    );
+    expect(
+      await run((win) => win.sidePane.events.filter((event) => event.kind === "setup").map((e) => e.value)),
+    ).toEqual(["computer"]);
+  });
+
+  it("refuses a context window the model does not offer, in its own words", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.composer().onSelection({ contextWindowTokens: 1000 }));
+    await page.waitForFunction(
+      () => (window as unknown as Win).sidePane.composer().selection.contextWindowTokens === 1000,
+    );
+    expect(await queueMessage("hello")).toBe(false);
+    await page.getByText("Choose an available context window before sending.", { exact: true }).waitFor();
+  });
+
+  it("clears the notice once a message is queued", async () => {
+    await mountReady();
+    await run((win) =>
+      win.fakeBridge.reply("sideChatSend", { answer: () => new Promise(() => {}) as never }),
+    );
+    await run((win) => win.sidePane.update({ aiAccountSelectionKey: "" }));
+    expect(await queueMessage("hello")).toBe(false);
+    const notice = page.getByText(
+      "AI account profile is unavailable. Refresh this chat before queueing a message.",
+      { exact: true },
+    );
+    await notice.waitFor();
+    await run((win, key) => win.sidePane.update({ aiAccountSelectionKey: key }), ACCOUNT);
+    expect(await queueMessage("hello again")).toBe(true);
+    await notice.waitFor({ state: "detached" });
   });
 });
