@@ -613,6 +613,29 @@ describe("bridge requests, retention and outcome checks", () => {
     await expect(s.importOf()).resolves.toMatchObject({ sessionId: "session_token1" });
   });
 
+  it("drops expired tokens at a listing at most once a minute; a dropped token goes to the Core unchanged", async () => {
+    let rows = [row(1)];
+    const s = scripted((url) =>
+      url.pathname === "/v2/native-sessions" ? catalogPage(rows) : outcome({ state: "not_found" }),
+    );
+    await s.list();
+    s.advance(590_000);
+    rows = [row(2)];
+    await s.list();
+    s.advance(20_000);
+    rows = [row(3)];
+    // Within a minute of the last prune: the expired token is still held, and refused here.
+    await s.list();
+    await expect(s.importOf({ recoverOnly: true, idempotencyKey: undefined })).rejects.toThrow(
+      "native_import_selection_expired",
+    );
+    s.advance(50_000);
+    await s.list();
+    expect(await s.importOf({ recoverOnly: true, idempotencyKey: undefined })).toEqual({
+      recovery: "not_found",
+    });
+  });
+
   it("refuses a retained token whose listing scope differs from the import's", async () => {
     let scope: NativeImportScope = { ...SCOPE };
     const bridge = createNativeSessionImportBridge<Record<string, unknown>>({

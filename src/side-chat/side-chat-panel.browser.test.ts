@@ -967,17 +967,21 @@ describe("sending: the sentences and holds of each action", () => {
     await page.getByText("Check response before sending again.", { exact: true }).waitFor();
   });
 
-  it("a failed answer to a request is shown in its own words", async () => {
-    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
-    await reply("sideChatInteractions", { requests: [PERMISSION_REQUEST] });
-    await mountReady({ busy: true, transcript: [running] });
-    await reject("sideChatAnswer", "zz_unknown_failure");
-    await page
-      .getByRole("region", { name: "Side chat requests" })
-      .getByRole("button", { name: "Allow" })
-      .click();
-    await page.getByText("Could not answer the request. Please retry.", { exact: true }).waitFor();
-  });
+  it.each(["thrown", "answered"])(
+    "a failed answer to a request (%s) is shown in its own words",
+    async (how) => {
+      await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+      await reply("sideChatInteractions", { requests: [PERMISSION_REQUEST] });
+      await mountReady({ busy: true, transcript: [running] });
+      if (how === "thrown") await reject("sideChatAnswer", "zz_unknown_failure");
+      else await reply("sideChatAnswer", { error: "zz_unknown_failure" });
+      await page
+        .getByRole("region", { name: "Side chat requests" })
+        .getByRole("button", { name: "Allow" })
+        .click();
+      await page.getByText("Could not answer the request. Please retry.", { exact: true }).waitFor();
+    },
+  );
 });
 
 describe("sending: queue row actions, steering checks and a recovered chat", () => {
@@ -1112,10 +1116,11 @@ describe("sending: setup, context windows and a cleared notice", () => {
   });
 
   it("clears the notice once a message is queued", async () => {
-    await mountReady();
-    await run((win) =>
-      win.fakeBridge.reply("sideChatSend", { answer: () => new Promise(() => {}) as never }),
-    );
+    // A turn runs, so the queued message waits and no delivery clears the notice instead.
+    const running = row("side_pppppppppppppppppppppppp", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, transcript: [running] });
     await run((win) => win.sidePane.update({ aiAccountSelectionKey: "" }));
     expect(await queueMessage("hello")).toBe(false);
     const notice = page.getByText(
