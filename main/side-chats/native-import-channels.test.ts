@@ -640,6 +640,21 @@ describe("the branch channel's scope", () => {
     });
   });
 
+  it("answers a branch whose request threw something that is not an error", async () => {
+    const s = setting({
+      hooks: {
+        branch: () => {
+          throw "odd";
+        },
+      },
+    });
+    s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "native_resume", title: "t" });
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
+      error: "native_import_failed",
+    });
+    expect(s.state.contextMutation).toBe(false);
+  });
+
   it.each([
     [
       "the epoch moves",
