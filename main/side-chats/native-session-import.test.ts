@@ -767,3 +767,58 @@ describe("workspace transfer rescans", () => {
     expect(s.transfersKeys).toEqual([KEY]);
   });
 });
+
+describe("the pending transfer limit and folder case", () => {
+  const target: NativeImportScope = {
+    ...SCOPE,
+    epoch: 2,
+    projectId: "0000000000000000000000b2",
+    sessionId: null,
+  };
+  it.each([
+    ["win32", "gateway_offline"],
+    ["linux", "native_import_pending_limit"],
+  ] as const)("on %s a folder differing only in case is %s", async (platform, code) => {
+    let scope: NativeImportScope = { ...SCOPE };
+    let lease = { ...LEASE };
+    const bridge = createNativeSessionImportBridge<Record<string, unknown>>({
+      context: () => scope,
+      runtime: () => lease,
+      async request(route) {
+        const url = new URL(route, "http://core");
+        if (url.pathname === "/v2/native-sessions") {
+          const rows =
+            scope.epoch === 1
+              ? [row(1, { workspace: "/elsewhere" })]
+              : [
+                  row(7, { workspace: "/elsewhere", source_locator: row(1).source_locator }),
+                  row(5, { workspace: "C:\\Other" }),
+                ];
+          return { ...catalogPage(rows), receipt: lease };
+        }
+        if (url.pathname === "/v2/native-session-import/outcome")
+          return { schema_version: 1, harness: "codex", state: "not_found", receipt: lease };
+        throw new Error("gateway_offline");
+      },
+      sameLease: (a, b) => a?.lease_id === b?.lease_id,
+      updateLease: () => {},
+      adopt: () => {},
+      async selectWorkspace(workspace) {
+        if (workspace !== "/elsewhere" || scope.epoch !== 1) return false;
+        scope = target;
+        lease = { ...LEASE, lease_id: "lease-2" };
+        return true;
+      },
+      currentWorkspace: () => "c:\\other",
+      platform,
+      maxPendingTransfers: 1,
+    });
+    const importOf = (projectId: string, sessionId: string | null, selectionToken: string) =>
+      bridge.import({ harness: "codex", projectId, sessionId, selectionToken, idempotencyKey: KEY }, sender);
+    await bridge.list({ harness: "codex", projectId: SCOPE.projectId, sessionId: SCOPE.sessionId }, sender);
+    // The first import moves to the session's folder and its POST fails: one transfer is pending.
+    await expect(importOf(SCOPE.projectId, SCOPE.sessionId, "token-1")).rejects.toThrow("gateway_offline");
+    await bridge.list({ harness: "codex", projectId: target.projectId, sessionId: null }, sender);
+    await expect(importOf(target.projectId, null, "token-5")).rejects.toThrow(code);
+  });
+});
