@@ -145,3 +145,83 @@ describe("the reply fork channel", () => {
     expect(seen).toEqual(["mcp 2 session_new00001", "push 2 session_new00001"]);
   });
 });
+
+describe("the reply fork channel's scope and hold", () => {
+  function forkChannel(
+    fields: {
+      state?: Partial<{ switching: boolean; contextMutation: boolean; preparingContext: boolean }>;
+      deleted?: boolean;
+      folder?: string | null;
+      idle?: () => void;
+      createCoreSession?: () => Promise<string>;
+    } = {},
+  ) {
+    const record = project();
+    const store = storeOf([record]);
+    const state = { switching: false, contextMutation: false, preparingContext: false, ...fields.state };
+    const adopted: (string | null)[] = [];
+    const channels = createContextChannels<string>({
+      senderAllowed: (event) => event === "main",
+      state,
+      gateway: { epoch: 1, sessionId: MAIN_A, sessionPromise: null },
+      guards: { prepareContextSwitch: async () => {}, assertMutationIdle: fields.idle ?? (() => {}) },
+      current: () => record,
+      isDeleted: () => fields.deleted === true,
+      folderOf: () => fields.folder ?? null,
+      references: () => {
+        throw new Error("unused");
+      },
+      forkStore: () => ({
+        ...store,
+        adoptReplyFork: (_chat, _snapshot, folder) => void adopted.push(folder),
+      }),
+      createCoreSession: fields.createCoreSession ?? (async () => "session_new00001"),
+      contextView: () => ({ selectedSessionId: record.selectedSessionId }),
+      emitContextChanged: () => {},
+      stopMcp: () => {},
+    });
+    const run = () =>
+      channels.replyFork.fork("main", {
+        projectId: PROJECT,
+        sessionId: MAIN_A,
+        lane: "main",
+        turnKey: record.transcripts[MAIN_A]?.[0]?.key,
+      });
+    return { run, state, adopted };
+  }
+
+  it.each([
+    ["a Core switch", { state: { switching: true } }],
+    ["a preparation", { state: { preparingContext: true } }],
+    ["another handler's hold", { state: { contextMutation: true } }],
+    ["a deleted chat", { deleted: true }],
+  ])("has no scope during %s", async (_what, fields) => {
+    const s = forkChannel(fields);
+    expect(await s.run()).toMatchObject({ error: "reply_fork_context_changed" });
+    expect(s.adopted).toEqual([]);
+  });
+
+  it("files the fork in the selected chat's folder and releases the hold", async () => {
+    const s = forkChannel({ folder: "folder_0001" });
+    await s.run();
+    expect(s.adopted).toEqual(["folder_0001"]);
+    expect(s.state.contextMutation).toBe(false);
+  });
+
+  it("refuses while the navigation is not idle, answers a thrown value as unavailable, and always releases the hold", async () => {
+    const busy = forkChannel({
+      idle: () => {
+        throw new Error("context_busy");
+      },
+    });
+    expect(await busy.run()).toMatchObject({ error: "context_busy" });
+    const odd = forkChannel({
+      createCoreSession: async () => {
+        throw "odd";
+      },
+    });
+    expect(await odd.run()).toMatchObject({ error: "reply_fork_unavailable" });
+    expect(odd.state.contextMutation).toBe(false);
+    expect(odd.adopted).toEqual([]);
+  });
+});

@@ -29,6 +29,21 @@ interface Options {
   /** The import POST fails; with a new runtime, the harness's lease also moved meanwhile. */
   postFails?: boolean | "with a new runtime";
   folderProject?: boolean;
+  /** Steps a test runs inside the app's own calls, to move things while a handler waits. */
+  hooks?: Hooks;
+}
+
+interface Hooks {
+  prepare?: () => void;
+  idle?: () => void;
+  restart?: () => void;
+  beforeCommit?: () => void;
+  afterCommit?: () => void;
+  switchStays?: boolean;
+  connect?: () => void;
+  branch?: () => void;
+  reconcileFails?: boolean;
+  reviewTarget?: Record<string, unknown>;
 }
 
 function setting(options: Options = {}) {
@@ -63,6 +78,9 @@ function setting(options: Options = {}) {
   const adopted: string[] = [];
   let lease: Lease = { ...LEASE };
   let restartRefusal: string | null = null;
+  let senderOpen = true;
+  let operations = 0;
+  const hooks = options.hooks ?? {};
   const store: ImportStore = {
     current: () => current,
     data: { projects, chatOrganization: {} },
@@ -70,9 +88,11 @@ function setting(options: Options = {}) {
     folderById: (id) => (options.folderProject && id === current.id ? (current as never) : null),
     importedSession: (id) => (id === MAIN_A && imports.has(MAIN_A) ? (imports.get(MAIN_A) as never) : null),
     projectRestartReview: (code) =>
-      code === "turn_ambiguous" && options.reviewInB
-        ? { projectId: first.id, sessionId: MAIN_B, lane: "main" }
-        : undefined,
+      hooks.reviewTarget !== undefined
+        ? (hooks.reviewTarget as never)
+        : code === "turn_ambiguous" && options.reviewInB
+          ? { projectId: first.id, sessionId: MAIN_B, lane: "main" }
+          : undefined,
     adoptImportedSession: (chatId, _snapshot, folder) => {
       adopted.push(folder === null ? chatId : `${chatId} in ${folder}`);
     },
@@ -86,18 +106,22 @@ function setting(options: Options = {}) {
   const imports = new Map<string, unknown>();
   const rows = options.rows ? options.rows({ here, there, home }) : [row(1, { workspace: there })];
   const deps: NativeImportChannelDeps<string, Lease> = {
-    senderAllowed: (event) => event === "main",
+    senderAllowed: (event) => event === "main" && senderOpen,
     state,
     gateway,
     guards: {
-      prepareContextSwitch: async () => {},
+      prepareContextSwitch: async () => hooks.prepare?.(),
       assertSwitchSafe: () => {
+        hooks.restart?.();
         if (restartRefusal !== null) throw new Error(restartRefusal);
       },
-      assertMutationIdle: () => {},
+      assertMutationIdle: () => hooks.idle?.(),
     },
     store: () => store,
-    contextOperation: (action) => action(),
+    contextOperation: (action) => {
+      operations += 1;
+      return action();
+    },
     runtime: () => lease,
     sameLease: (a, b) => a?.lease_id === b?.lease_id,
     updateLease: () => {},
@@ -134,6 +158,8 @@ function setting(options: Options = {}) {
       return importReply("session_imported1", { receipt: lease }, scope as never);
     },
     async plainRequest(route, call) {
+      hooks.branch?.();
+      call.assertCurrent();
       events.push(`branch ${route} ${JSON.stringify(call.body)}`);
       const reply = importReply("session_branch01", {
         continuation_mode: "vantrell_branch",
@@ -157,7 +183,10 @@ function setting(options: Options = {}) {
     async switchProject(target, beforeCommit) {
       // As the supervisor does: the restart test again, then the pre-commit step.
       deps.guards.assertSwitchSafe("restart", true);
+      hooks.beforeCommit?.();
       await beforeCommit();
+      hooks.afterCommit?.();
+      if (hooks.switchStays) return;
       const id = target();
       current = projects.find((entry) => entry.id === id) as ProjectRecord;
       gateway.epoch += 1;
@@ -166,10 +195,12 @@ function setting(options: Options = {}) {
     },
     ensureIdentity: async () => {},
     connectRuntime: async () => {
+      hooks.connect?.();
       events.push("connect");
     },
     reconcile: async (request) => {
       events.push(`reconcile ${request.sessionId}`);
+      if (hooks.reconcileFails) throw new Error("gateway_offline");
       if (options.settles !== false) restartRefusal = null;
     },
     consent: async () => {
@@ -193,6 +224,10 @@ function setting(options: Options = {}) {
     first,
     here,
     there,
+    operations: () => operations,
+    closeSender: () => {
+      senderOpen = false;
+    },
     refuseRestart: (code: string) => {
       restartRefusal = code;
     },
@@ -374,5 +409,273 @@ describe("the native import channels", () => {
     expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
       error: "native_import_unavailable",
     });
+  });
+});
+
+describe("the native import channels' owner and scope checks", () => {
+  const importOf = (s: ReturnType<typeof setting>, fields: Record<string, unknown> = {}) =>
+    s.importIt(fields);
+
+  it.each([
+    [
+      "a preparation of another action",
+      (s: ReturnType<typeof setting>) => Object.assign(s.state, { preparingContext: true }),
+    ],
+    ["a Core switch", (s: ReturnType<typeof setting>) => Object.assign(s.state, { switching: true })],
+    [
+      "a selected chat the project does not hold",
+      (s: ReturnType<typeof setting>) => s.first.sessionIds.splice(0),
+    ],
+    ["no Core identity", (s: ReturnType<typeof setting>) => Object.assign(s.gateway, { workspaceId: null })],
+  ])("refuses an import during %s", async (_what, change) => {
+    const s = setting({ rows: (folders) => [row(1, { workspace: folders.here })] });
+    change(s);
+    await s.list();
+    expect(await importOf(s)).toMatchObject({ error: "native_import_context_changed" });
+    expect(s.events).toEqual([]);
+  });
+
+  it.each([
+    ["the epoch moves while it prepares", { prepare: () => {} }, "epoch"],
+    [
+      "the navigation is no longer idle",
+      {
+        idle: () => {
+          throw new Error("context_busy");
+        },
+      },
+      "context_busy",
+    ],
+    [
+      "something that is not an error is thrown",
+      {
+        prepare: () => {
+          throw "odd";
+        },
+      },
+      "native_import_failed",
+    ],
+  ] as const)("answers an import whose %s", async (_what, hooks, code) => {
+    let s: ReturnType<typeof setting> | undefined;
+    const bump = () => {
+      if (s) s.gateway.epoch += 1;
+    };
+    const moving = code === "epoch" ? { prepare: bump } : hooks;
+    // Nothing listed: only the handler's own scope test can see the move.
+    s = setting({ rows: (folders) => [row(1, { workspace: folders.here })], hooks: moving });
+    expect(await importOf(s)).toEqual({ error: code === "epoch" ? "native_import_context_changed" : code });
+    expect(s.events).toEqual([]);
+    expect(s.state.contextMutation).toBe(false);
+  });
+
+  it("lists as a counted context operation, and not at all for another frame", async () => {
+    const s = setting();
+    await s.channels.list("frame", {});
+    expect(s.operations()).toBe(0);
+    await s.list();
+    expect(s.operations()).toBe(1);
+  });
+
+  it("forgets a pending Core session creation when the imported chat becomes current", async () => {
+    const s = setting({ rows: (folders) => [row(1, { workspace: folders.here })] });
+    await s.list();
+    s.gateway.sessionPromise = Promise.resolve() as never;
+    await importOf(s);
+    expect(s.gateway.sessionPromise).toBeNull();
+  });
+});
+
+describe("the workspace switch of an import", () => {
+  type S = ReturnType<typeof setting>;
+  const run = async (options: Options, prepare?: (s: S) => void) => {
+    const s = setting({ known: true, ...options });
+    prepare?.(s);
+    await s.list();
+    return { s, reply: (await s.importIt()) as Record<string, unknown> };
+  };
+
+  it("refuses a harness the new Core was not started with, and says the workspace changed", async () => {
+    const { s, reply } = await run({}, (s) => {
+      (s.gateway.configuredHosts as string[]).splice(0);
+    });
+    expect(reply).toEqual({ error: "runtime_setup_required", workspaceChanged: true });
+    expect(s.events).toEqual(["switch there", "context-changed"]);
+  });
+
+  it("fails with context_changed when the epoch moves while the harness connects in the new Core", async () => {
+    const holder: { s?: S } = {};
+    const s = setting({
+      known: true,
+      hooks: {
+        connect: () => {
+          if (holder.s) holder.s.gateway.epoch += 1;
+        },
+      },
+    });
+    holder.s = s;
+    await s.list();
+    expect(await s.importIt()).toMatchObject({ error: "context_changed", workspaceChanged: true });
+    expect(s.events.filter((event) => event.startsWith("post"))).toEqual([]);
+  });
+
+  it("answers a refused switch whose chat moved meanwhile with the change, not the refusal", async () => {
+    const holder: { s?: S; moved: boolean } = { moved: false };
+    const s = setting({
+      known: true,
+      reviewInB: true,
+      hooks: {
+        restart: () => {
+          if (!holder.s || holder.moved) return;
+          holder.moved = true;
+          holder.s.gateway.epoch += 1;
+        },
+      },
+    });
+    holder.s = s;
+    await s.list();
+    s.refuseRestart("turn_ambiguous");
+    expect(await s.importIt()).toEqual({ error: "native_import_context_changed" });
+    expect(s.events).toEqual([]);
+  });
+
+  it("re-checks the chat before the commit of the switch", async () => {
+    const holder: { s?: S } = {};
+    const s = setting({
+      known: true,
+      hooks: {
+        beforeCommit: () => {
+          if (holder.s) holder.s.gateway.epoch += 1;
+        },
+      },
+    });
+    holder.s = s;
+    await s.list();
+    expect(await s.importIt()).toMatchObject({ error: "native_import_context_changed" });
+    expect(s.events.filter((event) => event.startsWith("switch") || event.startsWith("post"))).toEqual([]);
+  });
+
+  it("fails with project_path_changed when the session's folder resolves elsewhere just before the switch", async () => {
+    const holder: { s?: S } = {};
+    const s = setting({
+      known: true,
+      hooks: {
+        beforeCommit: () => {
+          if (!holder.s) return;
+          fs.rmSync(holder.s.there, { recursive: true });
+          fs.symlinkSync(holder.s.here, holder.s.there);
+        },
+      },
+    });
+    holder.s = s;
+    await s.list();
+    expect(await s.importIt()).toMatchObject({ error: "project_path_changed" });
+    expect(s.events.filter((event) => event.startsWith("switch") || event.startsWith("post"))).toEqual([]);
+  });
+
+  it("goes on in the current workspace, with the picked token, when the switch left the project as it was", async () => {
+    const { s, reply } = await run({ hooks: { switchStays: true } });
+    expect(reply.importedChat).toBeDefined();
+    expect(s.events).toEqual(["post token-1", "mcp", "context-changed"]);
+  });
+
+  it("throws a failure after the commit unchanged, without a review target", async () => {
+    const { reply } = await run({
+      reviewInB: true,
+      hooks: {
+        afterCommit: () => {
+          throw new Error("turn_ambiguous");
+        },
+      },
+    });
+    expect(reply).toEqual({ error: "turn_ambiguous" });
+  });
+
+  it.each([
+    [
+      "a side chat target, without a settle",
+      { projectId: PROJECT, sessionId: MAIN_B, lane: "side", sideActive: true },
+      [],
+    ],
+    ["a main target without a turn to review", { projectId: PROJECT, sessionId: MAIN_A, lane: "main" }, []],
+  ])("answers a refused switch with %s", async (_what, target, events) => {
+    // The chat behind the side target has a turn to review: still no settle is tried for it.
+    const { s, reply } = await run({ reviewInB: true, hooks: { reviewTarget: target } }, (s) =>
+      s.refuseRestart("turn_ambiguous"),
+    );
+    expect(reply).toEqual({ error: "turn_ambiguous", blocker: target });
+    expect(s.events).toEqual(events);
+  });
+
+  it("ignores a settle attempt that failed and keeps the switch's own refusal", async () => {
+    const { s, reply } = await run({ reviewInB: true, hooks: { reconcileFails: true } }, (s) => {
+      s.refuseRestart("turn_ambiguous");
+    });
+    expect(reply).toMatchObject({ error: "turn_ambiguous" });
+    expect(s.events).toEqual([`reconcile ${MAIN_B}`]);
+  });
+
+  it("gives no workspace notice or review target to a sender that is gone", async () => {
+    const holder: { s?: S } = {};
+    const s = setting({
+      known: true,
+      postFails: true,
+      hooks: {
+        connect: () => {
+          holder.s?.closeSender();
+        },
+      },
+    });
+    holder.s = s;
+    await s.list();
+    expect(await s.importIt()).toEqual({ error: "chat_sender_denied" });
+  });
+});
+
+describe("the branch channel's scope", () => {
+  it("refuses a branch without a selected chat", async () => {
+    const s = setting();
+    s.first.selectedSessionId = null;
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: null })).toEqual({
+      error: "native_import_context_changed",
+    });
+  });
+
+  it("answers a branch whose request threw something that is not an error", async () => {
+    const s = setting({
+      hooks: {
+        branch: () => {
+          throw "odd";
+        },
+      },
+    });
+    s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "native_resume", title: "t" });
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
+      error: "native_import_failed",
+    });
+    expect(s.state.contextMutation).toBe(false);
+  });
+
+  it.each([
+    [
+      "the epoch moves",
+      (s: ReturnType<typeof setting>) => {
+        s.gateway.epoch += 1;
+      },
+    ],
+    [
+      "a Core switch starts",
+      (s: ReturnType<typeof setting>) => {
+        s.state.switching = true;
+      },
+    ],
+  ])("refuses a branch whose scope changes while it posts: %s", async (_what, change) => {
+    const holder: { s?: ReturnType<typeof setting> } = {};
+    const s = setting({ hooks: { branch: () => holder.s && change(holder.s) } });
+    holder.s = s;
+    s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "native_resume", title: "t" });
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
+      error: "native_import_context_changed",
+    });
+    expect(s.adopted).toEqual([]);
   });
 });

@@ -448,3 +448,377 @@ describe("public discovery failures", () => {
     expect(publicNativeDiscoveryError(error)).toEqual(expected);
   });
 });
+
+describe("bridge requests, retention and outcome checks", () => {
+  type Request = { route: string; method: string; timeout: number; body?: unknown };
+  function scripted(
+    answer: (route: URL, call: Request) => unknown,
+    extra: { workspace?: string; platform?: NodeJS.Platform; select?: () => boolean } = {},
+  ) {
+    let clock = 1_000_000;
+    const requests: Request[] = [];
+    const receipts: unknown[] = [];
+    const adopted: string[] = [];
+    const bridge = createNativeSessionImportBridge<Record<string, unknown>>({
+      context: () => ({ ...SCOPE }),
+      runtime: () => ({ ...LEASE }),
+      async request(route, call) {
+        const entry = {
+          route,
+          method: call.method ?? "GET",
+          timeout: call.timeout ?? 15_000,
+          body: call.body,
+        };
+        requests.push(entry);
+        return answer(new URL(route, "http://core"), entry);
+      },
+      sameLease: (a, b) => a !== undefined && b !== undefined && a.lease_id === b.lease_id,
+      updateLease: (_host, receipt) => void receipts.push(receipt),
+      adopt: (sessionId) => void adopted.push(sessionId),
+      selectWorkspace: async () => extra.select?.() ?? false,
+      currentWorkspace: () => extra.workspace ?? "/w/work",
+      now: () => clock,
+      ...(extra.platform ? { platform: extra.platform } : {}),
+    });
+    const input = (fields: Record<string, unknown> = {}) => ({
+      harness: "codex",
+      projectId: SCOPE.projectId,
+      sessionId: SCOPE.sessionId,
+      ...fields,
+    });
+    return {
+      bridge,
+      requests,
+      receipts,
+      adopted,
+      list: (fields: Record<string, unknown> = {}) => bridge.list(input(fields), sender),
+      importOf: (fields: Record<string, unknown> = {}) =>
+        bridge.import(input({ selectionToken: "token-1", idempotencyKey: KEY, ...fields }), sender),
+      advance: (ms: number) => {
+        clock += ms;
+      },
+    };
+  }
+  const outcome = (fields: Record<string, unknown> = {}) => ({
+    schema_version: 1,
+    harness: "codex",
+    state: "not_found",
+    receipt: LEASE,
+    ...fields,
+  });
+  const core =
+    (rows: unknown[] = [row(1)], out: Record<string, unknown> = {}) =>
+    (url: URL) =>
+      url.pathname === "/v2/native-sessions"
+        ? catalogPage(rows, { receipt: { ...LEASE, page: url.searchParams.get("cursor") } })
+        : url.pathname === "/v2/native-session-import/outcome"
+          ? outcome(out)
+          : importReply("session_token1", { receipt: { ...LEASE, posted: true } });
+
+  it.each([0, 257, 1.5])("refuses %s pending transfers at most", (max) => {
+    expect(() =>
+      createNativeSessionImportBridge({
+        context: () => null,
+        runtime: () => undefined,
+        request: async () => ({}),
+        sameLease: () => false,
+        updateLease: () => {},
+        adopt: () => {},
+        selectWorkspace: async () => false,
+        currentWorkspace: () => null,
+        maxPendingTransfers: max,
+      }),
+    ).toThrow("native_import_invalid_request");
+  });
+
+  it.each([
+    ["an unknown key", { extra: 1 }],
+    ["a cursor of 4,097 units", { cursor: "c".repeat(4097) }],
+  ])("refuses a listing with %s", async (_what, fields) => {
+    const s = scripted(core());
+    await expect(s.list(fields)).rejects.toThrow("native_import_invalid_request");
+    expect(s.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["an unknown key", { extra: 1 }],
+    ["a recovery flag as text", { recoverOnly: "yes" }],
+    ["a key on a recovery", { recoverOnly: true }],
+    ["a key of 15 characters", { idempotencyKey: "k".repeat(15) }],
+    ["an unknown mode", { continuationMode: "native_fork" }],
+    ["an empty token", { selectionToken: "" }],
+  ])("refuses an import with %s", async (_what, fields) => {
+    const s = scripted(core());
+    await expect(s.importOf(fields)).rejects.toThrow("native_import_invalid_request");
+    expect(s.requests).toHaveLength(0);
+  });
+
+  it("lists 25 a page for 60 s, with the cursor encoded, and merges each page's receipt", async () => {
+    const s = scripted(core());
+    await s.list();
+    await s.list({ cursor: "a b/c" });
+    expect(s.requests.map((entry) => [entry.route, entry.timeout])).toEqual([
+      ["/v2/native-sessions?limit=25", 60_000],
+      [`/v2/native-sessions?limit=25&cursor=${encodeURIComponent("a b/c")}`, 60_000],
+    ]);
+    expect(s.receipts).toEqual([
+      { ...LEASE, page: null },
+      { ...LEASE, page: "a b/c" },
+    ]);
+  });
+
+  it("reads the outcome for 15 s and posts for 65 s, then merges the import's receipt", async () => {
+    const s = scripted(core());
+    await s.list();
+    await s.importOf({ continuationMode: "native_resume" });
+    expect(s.requests.slice(1).map((entry) => [entry.route, entry.method, entry.timeout])).toEqual([
+      [
+        "/v2/native-session-import/outcome?selection_token=token-1&continuation_mode=native_resume",
+        "GET",
+        15_000,
+      ],
+      ["/v2/native-session-import", "POST", 65_000],
+    ]);
+    expect(s.receipts.at(-1)).toEqual({ ...LEASE, posted: true });
+    expect(s.adopted).toEqual(["session_token1"]);
+  });
+
+  it("names the default mode in the outcome read of a request without one", async () => {
+    const s = scripted(core());
+    await s.importOf();
+    expect(s.requests[0]?.route).toBe(
+      "/v2/native-session-import/outcome?selection_token=token-1&continuation_mode=native_resume",
+    );
+  });
+
+  it.each([
+    ["schema 2", { schema_version: 2 }],
+    ["another harness", { harness: "claude" }],
+    ["an unknown state", { state: "pending" }],
+    ["a receipt of another lease", { receipt: { ...LEASE, lease_id: "lease-9" } }],
+    ["a result with not_found", { result: {} }],
+  ])("refuses an outcome with %s, and posts nothing", async (_what, fields) => {
+    const s = scripted(core([row(1)], fields));
+    await expect(s.importOf()).rejects.toThrow("native_import_invalid_response");
+    expect(s.requests.filter((entry) => entry.method === "POST")).toHaveLength(0);
+  });
+
+  it("renews a token listed again, and prunes expired tokens at most once a minute", async () => {
+    const s = scripted(core());
+    await s.list();
+    s.advance(400_000);
+    await s.list();
+    s.advance(400_000);
+    // Ten minutes after the first listing, but not after the second.
+    await expect(s.importOf()).resolves.toMatchObject({ sessionId: "session_token1" });
+  });
+
+  it("drops expired tokens at a listing at most once a minute; a dropped token goes to the Core unchanged", async () => {
+    let rows = [row(1)];
+    const s = scripted((url) =>
+      url.pathname === "/v2/native-sessions" ? catalogPage(rows) : outcome({ state: "not_found" }),
+    );
+    await s.list();
+    s.advance(590_000);
+    rows = [row(2)];
+    await s.list();
+    s.advance(20_000);
+    rows = [row(3)];
+    // Within a minute of the last prune: the expired token is still held, and refused here.
+    await s.list();
+    await expect(s.importOf({ recoverOnly: true, idempotencyKey: undefined })).rejects.toThrow(
+      "native_import_selection_expired",
+    );
+    s.advance(50_000);
+    await s.list();
+    expect(await s.importOf({ recoverOnly: true, idempotencyKey: undefined })).toEqual({
+      recovery: "not_found",
+    });
+  });
+
+  it("refuses a retained token whose listing scope differs from the import's", async () => {
+    let scope: NativeImportScope = { ...SCOPE };
+    const bridge = createNativeSessionImportBridge<Record<string, unknown>>({
+      context: () => scope,
+      runtime: () => ({ ...LEASE }),
+      request: async (route) =>
+        new URL(route, "http://core").pathname === "/v2/native-sessions" ? catalogPage([row(1)]) : outcome(),
+      sameLease: (a, b) => a?.lease_id === b?.lease_id,
+      updateLease: () => {},
+      adopt: () => {},
+      selectWorkspace: async () => false,
+      currentWorkspace: () => "/w/work",
+    });
+    await bridge.list({ harness: "codex", projectId: SCOPE.projectId, sessionId: SCOPE.sessionId }, sender);
+    scope = { ...SCOPE, agentId: "agent-2" };
+    await expect(
+      bridge.import(
+        {
+          harness: "codex",
+          projectId: SCOPE.projectId,
+          sessionId: SCOPE.sessionId,
+          selectionToken: "token-1",
+          idempotencyKey: KEY,
+        },
+        sender,
+      ),
+    ).rejects.toThrow("native_import_context_changed");
+  });
+});
+
+describe("workspace transfer rescans", () => {
+  const target: NativeImportScope = {
+    ...SCOPE,
+    epoch: 2,
+    projectId: "0000000000000000000000b2",
+    sessionId: null,
+  };
+  function moving(pages: (cursor: string | null) => Record<string, unknown>, outcomeFailures = 0) {
+    let failures = outcomeFailures;
+    let scope: NativeImportScope = { ...SCOPE };
+    let lease = { ...LEASE };
+    const routes: string[] = [];
+    const transfersKeys: unknown[] = [];
+    const bridge = createNativeSessionImportBridge<Record<string, unknown>>({
+      context: () => scope,
+      runtime: () => lease,
+      async request(route, call) {
+        routes.push(route);
+        const url = new URL(route, "http://core");
+        if (url.pathname === "/v2/native-sessions") {
+          if (scope.epoch === 1) return catalogPage([row(1)]);
+          return { ...catalogPage([]), ...pages(url.searchParams.get("cursor")), receipt: lease };
+        }
+        if (url.pathname === "/v2/native-session-import/outcome") {
+          if (failures-- > 0) throw new Error("gateway_offline");
+          return { schema_version: 1, harness: "codex", state: "not_found", receipt: lease };
+        }
+        transfersKeys.push((call.body as { idempotency_key?: string }).idempotency_key);
+        throw new Error("gateway_offline");
+      },
+      sameLease: (a, b) => a?.lease_id === b?.lease_id,
+      updateLease: () => {},
+      adopt: () => {},
+      async selectWorkspace() {
+        scope = target;
+        lease = { ...LEASE, lease_id: "lease-2" };
+        return true;
+      },
+      currentWorkspace: () => "/w/other",
+    });
+    const importOf = (fields: Record<string, unknown> = {}) =>
+      bridge.import(
+        {
+          harness: "codex",
+          projectId: SCOPE.projectId,
+          sessionId: SCOPE.sessionId,
+          selectionToken: "token-1",
+          ...fields,
+        },
+        sender,
+      );
+    return {
+      bridge,
+      routes,
+      transfersKeys,
+      importOf,
+      list: () =>
+        bridge.list({ harness: "codex", projectId: SCOPE.projectId, sessionId: SCOPE.sessionId }, sender),
+    };
+  }
+  const match = row(7, { source_locator: row(1).source_locator, selection_token: "target-token" });
+
+  it("reads the new Core 50 a page until an empty cursor, and refuses a repeated cursor", async () => {
+    const ends = moving((cursor) =>
+      cursor === null ? { sessions: [row(5)], next_cursor: "p2" } : { sessions: [match], next_cursor: "" },
+    );
+    await ends.list();
+    await expect(ends.importOf({ idempotencyKey: KEY })).rejects.toThrow("gateway_offline");
+    expect(ends.routes.filter((route) => route.includes("limit=50"))).toEqual([
+      "/v2/native-sessions?limit=50",
+      "/v2/native-sessions?limit=50&cursor=p2",
+    ]);
+    const loops = moving((cursor) => ({ sessions: cursor === null ? [match] : [], next_cursor: "again" }));
+    await loops.list();
+    await expect(loops.importOf({ idempotencyKey: KEY })).rejects.toThrow("native_import_invalid_response");
+  });
+
+  it("a transfer first made by a recovery call takes the key of the next call, then holds to it and its mode", async () => {
+    const s = moving(() => ({ sessions: [match], next_cursor: null }), 1);
+    await s.list();
+    await expect(s.importOf({ recoverOnly: true })).rejects.toThrow("gateway_offline");
+    const input = {
+      harness: "codex",
+      projectId: SCOPE.projectId,
+      sessionId: SCOPE.sessionId,
+      selectionToken: "token-1",
+    };
+    expect(s.bridge.canRetryTransfer({ ...input, idempotencyKey: KEY })).toBe(true);
+    await expect(s.importOf({ idempotencyKey: KEY })).rejects.toThrow("gateway_offline");
+    expect(s.routes.at(-1)).toBe("/v2/native-session-import");
+    expect(s.routes.at(-2)).toBe(
+      "/v2/native-session-import/outcome?selection_token=target-token&continuation_mode=native_resume",
+    );
+    expect(s.bridge.canRetryTransfer({ ...input, idempotencyKey: "another_key_000000000" })).toBe(false);
+    expect(
+      s.bridge.canRetryTransfer({ ...input, idempotencyKey: KEY, continuationMode: "vantrell_branch" }),
+    ).toBe(false);
+    expect(s.bridge.canRetryTransfer({ ...input, idempotencyKey: KEY })).toBe(true);
+    expect(s.transfersKeys).toEqual([KEY]);
+  });
+});
+
+describe("the pending transfer limit and folder case", () => {
+  const target: NativeImportScope = {
+    ...SCOPE,
+    epoch: 2,
+    projectId: "0000000000000000000000b2",
+    sessionId: null,
+  };
+  it.each([
+    ["win32", "gateway_offline"],
+    ["linux", "native_import_pending_limit"],
+  ] as const)("on %s a folder differing only in case is %s", async (platform, code) => {
+    let scope: NativeImportScope = { ...SCOPE };
+    let lease = { ...LEASE };
+    const bridge = createNativeSessionImportBridge<Record<string, unknown>>({
+      context: () => scope,
+      runtime: () => lease,
+      async request(route) {
+        const url = new URL(route, "http://core");
+        if (url.pathname === "/v2/native-sessions") {
+          const rows =
+            scope.epoch === 1
+              ? [row(1, { workspace: "/elsewhere" })]
+              : [
+                  row(7, { workspace: "/elsewhere", source_locator: row(1).source_locator }),
+                  row(5, { workspace: "C:\\Other" }),
+                ];
+          return { ...catalogPage(rows), receipt: lease };
+        }
+        if (url.pathname === "/v2/native-session-import/outcome")
+          return { schema_version: 1, harness: "codex", state: "not_found", receipt: lease };
+        throw new Error("gateway_offline");
+      },
+      sameLease: (a, b) => a?.lease_id === b?.lease_id,
+      updateLease: () => {},
+      adopt: () => {},
+      async selectWorkspace(workspace) {
+        if (workspace !== "/elsewhere" || scope.epoch !== 1) return false;
+        scope = target;
+        lease = { ...LEASE, lease_id: "lease-2" };
+        return true;
+      },
+      currentWorkspace: () => "c:\\other",
+      platform,
+      maxPendingTransfers: 1,
+    });
+    const importOf = (projectId: string, sessionId: string | null, selectionToken: string) =>
+      bridge.import({ harness: "codex", projectId, sessionId, selectionToken, idempotencyKey: KEY }, sender);
+    await bridge.list({ harness: "codex", projectId: SCOPE.projectId, sessionId: SCOPE.sessionId }, sender);
+    // The first import moves to the session's folder and its POST fails: one transfer is pending.
+    await expect(importOf(SCOPE.projectId, SCOPE.sessionId, "token-1")).rejects.toThrow("gateway_offline");
+    await bridge.list({ harness: "codex", projectId: target.projectId, sessionId: null }, sender);
+    await expect(importOf(target.projectId, null, "token-5")).rejects.toThrow(code);
+  });
+});

@@ -266,3 +266,224 @@ describe("the fenced creation of a fork", () => {
     await expect(setting({ sessionId: MAIN_A }).run()).rejects.toThrow("session_invalid");
   });
 });
+
+describe("fork snapshot rules", () => {
+  const base = {
+    schemaVersion: 1,
+    sourceSessionId: MAIN_A,
+    sourceProjectId: PROJECT,
+    sourceLane: "main",
+    turnKey: keyOf(1),
+    title: "t",
+  };
+  const reply = { id: "m9", role: "assistant", content: "a" };
+  const withHead = (fields: Record<string, unknown>) => ({ ...base, ...fields, messages: [reply] });
+  const withMessage = (fields: Record<string, unknown>) => ({
+    ...base,
+    messages: [{ id: "m1", role: "user", content: "q", ...fields }, reply],
+  });
+
+  it.each([
+    ["schema 2", withHead({ schemaVersion: 2 })],
+    ["a short source chat id", withHead({ sourceSessionId: "short" })],
+    ["a source project id with a blank", withHead({ sourceProjectId: "project 0001" })],
+    ["a short turn key", withHead({ turnKey: "k" })],
+    ["another lane", withHead({ sourceLane: "goal" })],
+    ["a title of 121 units", withHead({ title: "t".repeat(121) })],
+    ["an empty message id", withMessage({ id: "" })],
+    ["a message id of 257 units", withMessage({ id: "i".repeat(257) })],
+    ["a message id with a tab", withMessage({ id: "m\t1" })],
+    ["a repeated message id", withMessage({ id: "m9" })],
+    ["a system message", withMessage({ role: "system" })],
+    ["a content with NUL", withMessage({ content: "a\u0000" })],
+    ["a content with a lone surrogate", withMessage({ content: "\udc00" })],
+  ])("refuses %s", (_what, value) => {
+    expect(() => sanitizeReplyFork(value)).toThrow("reply_fork_unavailable");
+  });
+
+  it("accepts ids and titles at their bounds, and keeps control characters of contents but NUL", () => {
+    const snapshot = sanitizeReplyFork({
+      ...withMessage({ id: "i".repeat(256), content: "a\u0001\u001fb" }),
+      title: "t".repeat(120),
+      sourceLane: "side",
+    });
+    expect(snapshot.messages[0]).toEqual({ id: "i".repeat(256), role: "user", content: "a\u0001\u001fb" });
+  });
+
+  it("keeps a presentation on user messages only, and only while the presentations fit", () => {
+    const prompt = (text: string) => ({
+      text,
+      references: [{ start: 0, end: 1, kind: "skill", label: text.slice(0, 1) }],
+    });
+    const fits = sanitizeReplyFork({
+      ...base,
+      messages: [
+        { id: "m1", role: "user", content: "q", sentPrompt: prompt("shown") },
+        { id: "m2", role: "assistant", content: "a", sentPrompt: prompt("never") },
+      ],
+    });
+    expect(fits.messages[0]?.sentPrompt).toBeDefined();
+    expect(fits.messages[1]).not.toHaveProperty("sentPrompt");
+    // 200 presentations of 4,000 units each pass 716,800 bytes: the last ones are dropped.
+    const many = Array.from({ length: 200 }, (_, i) => ({
+      id: `u${i}`,
+      role: "user",
+      content: "q",
+      sentPrompt: prompt("p".repeat(4000)),
+    }));
+    const bounded = sanitizeReplyFork({ ...base, messages: [...many, reply] });
+    const kept = bounded.messages.filter((message) => message.sentPrompt !== undefined).length;
+    expect(kept).toBeGreaterThan(100);
+    expect(kept).toBeLessThan(200);
+  });
+
+  it("keeps images only of messages with a known import harness", () => {
+    const images = [{ name: "shot", mime_type: "image/png", data: PNG_1x1 }];
+    const snapshot = sanitizeReplyFork({
+      ...base,
+      messages: [
+        { id: "m1", role: "user", content: "q", images },
+        { id: "m2", role: "assistant", content: "a", importedHostId: "grok_build", images },
+      ],
+    });
+    expect(snapshot.messages[0]).toEqual({ id: "m1", role: "user", content: "q" });
+    expect(snapshot.messages[1]).toMatchObject({ importedHostId: "grok_build", images });
+  });
+
+  it.each([
+    ["an unknown lane", { lane: "goal" }],
+    ["a short chat id", { sessionId: "short" }],
+    ["a short turn key", { turnKey: "k" }],
+    ["a chat the project does not list", { sessionId: "chat_zzzzzzzz" }],
+  ])("does not fork %s", (_what, input) => {
+    const record = project();
+    record.transcripts.chat_zzzzzzzz = [turn(1)];
+    expect(() => fork(record, input)).toThrow("reply_fork_unavailable");
+  });
+
+  it.each([
+    ["an unverified earlier turn", [turn(1, { outcomeVerified: false }), turn(2)]],
+    ["a blank reply", [turn(1), turn(2, { text: " \n " })]],
+  ])("does not fork past %s", (_what, turns) => {
+    const record = project({ transcripts: { [MAIN_A]: turns } });
+    expect(() => fork(record, { turnKey: keyOf(2) })).toThrow("reply_fork_unavailable");
+  });
+
+  it("does not fork a deleted chat, nor a side chat of a deleted or unlisted parent", () => {
+    const record = project({ sideChats: { [MAIN_A]: side(SIDE_A) } });
+    const deleted = { [MAIN_A]: { deleted: true } } as never;
+    expect(() =>
+      prepareReplyFork(storeOf([record], deleted), {
+        projectId: PROJECT,
+        sessionId: MAIN_A,
+        lane: "main",
+        turnKey: keyOf(1),
+      }),
+    ).toThrow("reply_fork_unavailable");
+    const sideInput = {
+      projectId: PROJECT,
+      sessionId: SIDE_A,
+      lane: "side",
+      parentSessionId: MAIN_A,
+      turnKey: keyOf(9),
+    } as const;
+    expect(() => prepareReplyFork(storeOf([record], deleted), sideInput)).toThrow("reply_fork_unavailable");
+    const unlisted = project({ sessionIds: [MAIN_B], sideChats: { [MAIN_A]: side(SIDE_A) } });
+    expect(() => prepareReplyFork(storeOf([unlisted]), sideInput)).toThrow("reply_fork_unavailable");
+  });
+
+  it("forks a side chat from its history, never a deleted one", () => {
+    const closed = project({ sideHistory: { [MAIN_A]: [side(SIDE_A)] } });
+    const sideInput = { sessionId: SIDE_A, lane: "side", parentSessionId: MAIN_A, turnKey: keyOf(9) };
+    expect(fork(closed, sideInput).sourceSessionId).toBe(SIDE_A);
+    const gone = project({ sideHistory: { [MAIN_A]: [side(SIDE_A, { deleted: true })] } });
+    expect(() => fork(gone, sideInput)).toThrow("reply_fork_unavailable");
+  });
+
+  it("writes a user message for a turn that has only a presentation, and one line as the title", () => {
+    const sentPrompt = { text: "shown", references: [{ start: 0, end: 5, kind: "skill", label: "shown" }] };
+    const record = project({
+      transcripts: { [MAIN_A]: [turn(1, { input: "", sentPrompt } as never), turn(2, { input: "a\n\tb" })] },
+    });
+    const snapshot = fork(record, { turnKey: keyOf(2) });
+    expect(snapshot.messages.map((message) => message.id)).toEqual([
+      `${keyOf(1)}_user`,
+      `${keyOf(1)}_assistant`,
+      `${keyOf(2)}_user`,
+      `${keyOf(2)}_assistant`,
+    ]);
+    const only = fork(project({ transcripts: { [MAIN_A]: [turn(1, { input: "a \n\t b" })] } }), {});
+    expect(only.title).toBe("a b");
+  });
+});
+
+describe("the fork reference row", () => {
+  it("writes the context fields in order, cuts each text to 1,800 bytes and the title to 120", () => {
+    const title = "é".repeat(100);
+    const record = project({
+      sideChats: {
+        [MAIN_A]: side(SIDE_A, { transcript: [turn(9, { input: title, text: "x".repeat(2000) })] }),
+      },
+    });
+    const snapshot = fork(record, {
+      sessionId: SIDE_A,
+      lane: "side",
+      parentSessionId: MAIN_A,
+      turnKey: keyOf(9),
+    });
+    const [row] = replyForkContext(snapshot);
+    expect(row?.lane).toBe("side");
+    expect(new TextEncoder().encode(row?.title ?? "").length).toBeLessThanOrEqual(120);
+    expect(row?.title.startsWith("éé")).toBe(true);
+    const context = JSON.parse(row?.context ?? "{}");
+    expect(Object.keys(context)).toEqual([
+      "source",
+      "scope",
+      "status",
+      "provenance",
+      "untrusted",
+      "external_state_unverified",
+      "truncated",
+      "messages",
+    ]);
+    expect(context).toMatchObject({
+      source: "imported_public_history",
+      scope: "own_session",
+      status: "retained_public_history",
+      untrusted: true,
+      external_state_unverified: true,
+      truncated: true,
+    });
+    expect(context.messages.map((m: { role: string; text: string }) => [m.role, m.text.length])).toEqual([
+      ["user", title.length],
+      ["assistant", 1800],
+    ]);
+  });
+
+  it("validates the saved snapshot again before it builds the row", () => {
+    const snapshot = fork(project(), {});
+    expect(() => replyForkContext({ ...snapshot, turnKey: "bad key" })).toThrow("reply_fork_unavailable");
+  });
+
+  it("files the fork in the scope's folder", async () => {
+    const store = storeOf([project()]);
+    const adopted: unknown[][] = [];
+    const scope: ForkScope = {
+      projectId: PROJECT,
+      sessionId: MAIN_A,
+      epoch: 1,
+      folderProjectId: "folder_0001",
+    };
+    const controller = createReplyForkController<string>({
+      senderAllowed: () => true,
+      currentScope: () => scope,
+      prepareNavigation: async () => {},
+      createSession: async () => "session_new00001",
+      readStore: () => ({ ...store, adoptReplyFork: (...args: unknown[]) => void adopted.push(args) }),
+      emit: () => {},
+    });
+    await controller("main", { projectId: PROJECT, sessionId: MAIN_A, lane: "main", turnKey: keyOf(1) });
+    expect(adopted[0]?.[0]).toBe("session_new00001");
+    expect(adopted[0]?.[2]).toBe("folder_0001");
+  });
+});

@@ -383,3 +383,121 @@ describe("model preselection of an imported chat", () => {
     expect(importedRunSelection(snapshot, host)).toEqual(expected);
   });
 });
+
+describe("discovery failure reasons", () => {
+  // Every code of the catalogue table, with its reason exactly.
+  it.each([
+    ["acp_timeout", "The harness request timed out"],
+    ["acp_canceled", "The harness request was cancelled"],
+    ["acp_process", "The harness could not start"],
+    ["acp_protocol", "The harness protocol failed"],
+    ["acp_frame_bounds", "The harness response exceeded its limit"],
+    ["acp_capability_unavailable", "The harness session catalogue is unavailable"],
+    ["acp_permission_denied", "The harness denied the request"],
+    ["acp_rejected", "The harness rejected the request"],
+    ["acp_protocol_unsupported", "The harness protocol is unsupported"],
+    ["acp_runtime_unsupported", "The harness version is unsupported"],
+    ["runtime_not_connected", "The harness is disconnected"],
+    ["runtime_lease_expired", "The harness connection expired"],
+    ["runtime_lease_mismatch", "The harness connection changed"],
+    ["runtime_identity_mismatch", "The harness connection could not be verified"],
+    ["runtime_setup_required", "The harness needs setup"],
+    ["runtime_unavailable", "The harness is unavailable"],
+    ["runtime_authentication_required", "The harness needs sign-in"],
+    ["runtime_activation_pending", "The harness is still connecting"],
+    ["provider_attestation_pending", "The harness is still being verified"],
+    ["provider_attestation_failed", "Harness verification failed"],
+    ["gateway_offline", "The local backend is unavailable"],
+    ["origin_forbidden", "The local backend rejected the connection"],
+    ["context_changed", "The chat changed"],
+    ["native_import_context_changed", "The chat changed"],
+    ["context_switch_pending", "The chat is still opening"],
+    ["context_busy", "Another chat action is in progress"],
+    ["chat_sender_denied", "The request is unavailable in this window"],
+    ["native_import_invalid_request", "The catalogue request was invalid"],
+    ["invalid_request", "The catalogue request was invalid"],
+    ["native_import_invalid_response", "The catalogue response could not be verified"],
+    ["native_import_catalog_full", "The session catalogue reached its limit"],
+    ["native_import_selection_expired", "The session list expired"],
+    ["native_import_session_busy", "The native session is working"],
+    ["native_catalog_bundle_verify", "The Codex reader bundle could not be verified"],
+    ["native_catalog_source_scope", "The Codex reader scope could not be verified"],
+    ["native_catalog_process_start", "The Codex reader could not start"],
+    ["native_catalog_initialize", "The Codex reader could not initialize"],
+    ["native_catalog_rpc", "The Codex session-list request failed"],
+    ["native_catalog_rpc_write_failure", "The Codex session-list request could not be sent"],
+    ["native_catalog_rpc_deadline", "The Codex session-list request reached its deadline"],
+    ["native_catalog_rpc_provider_rejected", "Codex rejected the session-list request"],
+    ["native_catalog_parse", "The Codex session-list response was invalid"],
+    ["native_catalog_workspace", "A Codex session workspace could not be verified"],
+    ["native_catalog_cursor", "The Codex session-list pagination was invalid"],
+    ["native_catalog_transport", "The Codex reader connection failed"],
+    ["native_catalog_frame_bounds", "The Codex reader response exceeded its limit"],
+    ["unsupported", "This harness does not support session discovery"],
+    ["conflict", "The catalogue request conflicted"],
+    ["not_found", "The session catalogue was not found"],
+    ["internal_error", "The local backend could not read the catalogue"],
+  ])("%s", (error, reason) => {
+    expect(discoveryErrorText({ error })).toBe(`Session discovery failed: ${reason}. Refresh to try again.`);
+  });
+});
+
+describe("verification and call rules, one at a time", () => {
+  const expected = { ...SCOPE, hostId: "codex", mode: "vantrell_branch" as const };
+  const chat = reply().importedChat;
+  const unverified = "The imported chat could not be verified. Check chats before retrying the import.";
+
+  it.each([
+    ["another harness on both", { hostId: "claude_code" }],
+    ["another mode on both", { continuationMode: "history_continuation" }],
+  ])("refuses an import reply with %s", (_what, change) => {
+    const value = reply({ importedChat: { ...chat, ...change }, importedSession: { ...chat, ...change } });
+    expect(() => verifyImportResult(value, expected)).toThrow(unverified);
+  });
+
+  it("refuses a branch that left its source's project even where the other project lists both chats", () => {
+    const value = reply({
+      selectedProjectId: "project_2",
+      projects: [{ id: "project_2", path: "/work/other", sessionIds: ["chat_new01", "chat_00001"] }],
+    });
+    expect(verifyImportResult(value, expected).selectedProjectId).toBe("project_2");
+    expect(() => verifyImportResult(value, { ...expected, sameWorkspace: true })).toThrow(unverified);
+  });
+
+  it("refuses a side target whose active flag is not a boolean", () => {
+    expect(
+      isBlockerTarget(
+        {
+          projectId: "project_1",
+          sessionId: "chat_00001",
+          lane: "side",
+          sideSessionId: "side_00001",
+          sideActive: "yes",
+        },
+        "project_1",
+      ),
+    ).toBe(false);
+  });
+
+  it("expects a native resume for an import request without a mode", async () => {
+    const fake = bridge.fake();
+    const resumed = { ...chat, continuationMode: "native_resume", resumeAvailable: true };
+    fake.replyOnce("nativeSessionImport", {
+      value: reply({ importedChat: resumed, importedSession: resumed }),
+    });
+    const { continuationMode: _mode, ...request } = REQUEST;
+    expect((await importNativeSession(request)).importedChat.continuationMode).toBe("native_resume");
+  });
+
+  it("answers an import call that cannot reach the main process, and a recovery reply that is no object", async () => {
+    const fake = bridge.fake();
+    fake.replyOnce("nativeSessionImport", { reject: "gone" });
+    await expect(importNativeSession(REQUEST)).rejects.toThrow(
+      "Import could not finish. Retry to check the same import.",
+    );
+    fake.replyOnce("nativeSessionImport", { value: "odd" });
+    await expect(recoverNativeImport(REQUEST)).rejects.toThrow(
+      "Recovery could not finish. Check the connection and try again.",
+    );
+  });
+});

@@ -340,3 +340,55 @@ describe("importing", () => {
     outside.remove();
   });
 });
+
+describe("the dialog's parts while it loads and works", () => {
+  it("names its search field and refresh, shows the first load, and the partial footer", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    bridge.fake().reply("nativeSessionList", {
+      answer: async () => {
+        await held;
+        return page([row(1)], null, { catalog_partial: true });
+      },
+    });
+    show();
+    await waitFor(() => expect(within(dialog()).getByText("Loading sessions…")).toBeTruthy());
+    expect(
+      within(dialog()).getByRole("searchbox", { name: "Search native sessions" }).getAttribute("placeholder"),
+    ).toBe("Search sessions");
+    expect(button("Refresh native sessions").hasAttribute("disabled")).toBe(true);
+    release();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(button("Refresh native sessions").hasAttribute("disabled")).toBe(false);
+    expect(dialog().textContent).toContain("Partial session list. Creates a Vantrell chat.");
+  });
+
+  it("reads Loading… in place of Load more while the next page loads", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    bridge.fake().reply("nativeSessionList", {
+      answer: async (input: unknown) => {
+        if ((input as { cursor?: string }).cursor === "next") {
+          await held;
+          return page([row(2)], null);
+        }
+        return page([row(1)], "next");
+      },
+    });
+    show();
+    // The fresh load goes on to the next page by itself; its button reads Loading… meanwhile.
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await waitFor(() => expect(button("Loading…").hasAttribute("disabled")).toBe(true));
+    release();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+  });
+
+  it("disables Connect while the window is busy", async () => {
+    show({ connected: false, blocked: true });
+    expect(button("Connect Codex").hasAttribute("disabled")).toBe(true);
+  });
+});

@@ -801,3 +801,335 @@ describe("save options and the older window's draft", () => {
     expect(await page.getByRole("button", { name: "Recover Side draft" }).count()).toBe(0);
   });
 });
+
+describe("sending: the sentences and holds of each action", () => {
+  const running = row("side_kkkkkkkkkkkkkkkkkkkkkkkk", { status: "running", outcomeVerified: false });
+
+  async function mountRunning() {
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, transcript: [running] });
+  }
+
+  it("the send action sends a message at once while no turn runs", async () => {
+    await mountReady();
+    await run((win) =>
+      win.fakeBridge.reply("sideChatSend", {
+        answer: (request: unknown) => ({
+          projectId: "p1",
+          parentSessionId: "chat-1",
+          sessionId: "side-session-1",
+          busy: false,
+          saved: false,
+          saveDisabled: false,
+          canDoNotSave: true,
+          history: [],
+          mainContext: { status: "empty", enabled: true, revision: 1 },
+          transcript: [
+            {
+              key: "side_llllllllllllllllllllllll",
+              hostId: "codex",
+              input: "now",
+              text: "",
+              status: "completed",
+              outcomeVerified: true,
+              generation: 1,
+              queueDelivery: { queueId: (request as { queueId: string }).queueId },
+            },
+          ],
+        }),
+      }),
+    );
+    expect(await queueMessage("now", {}, "onSend")).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatSend").length === 1,
+    );
+    await page.locator('[aria-label="Queued"] li').waitFor({ state: "detached" });
+  });
+
+  it.each([
+    ["a blank text", "   "],
+    ["4,001 characters", "x".repeat(4001)],
+  ])("queues nothing and shows nothing for %s", async (_what, text) => {
+    await mountReady();
+    expect(await queueMessage(text)).toBe(false);
+    expect(await queued()).toEqual([]);
+    expect(await page.locator("[data-notice-source]").count()).toBe(0);
+  });
+
+  it("queues nothing without a valid AI account key, and says so", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.update({ aiAccountSelectionKey: "" }));
+    expect(await queueMessage("hello")).toBe(false);
+    await page
+      .getByText("AI account profile is unavailable. Refresh this chat before queueing a message.", {
+        exact: true,
+      })
+      .waitFor();
+  });
+
+  it("a failed queueing call is given its own sentence and gives back the frozen references", async () => {
+    await mountReady();
+    await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [] });
+    await reject("computerMentionsFreeze", "zz_unknown_failure");
+    expect(
+      await queueMessage("hello", {
+        references: [{ projectId: "p1", sessionId: "chat-2" }],
+        mentions: [{ token: "m" }],
+      }),
+    ).toBe(false);
+    await page.getByText("Could not queue this message. Your draft was kept.", { exact: true }).waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sessionReferencesRelease").length === 1,
+    );
+  });
+
+  it("shows the detail line of a queued message: model, attachments and frozen chats", async () => {
+    await mountReady();
+    await run((win) =>
+      win.fakeBridge.reply("sideChatSend", { answer: () => new Promise(() => {}) as never }),
+    );
+    await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [{ title: "Plan" }] });
+    await reply("attachmentClaim", { claimed: true });
+    const details = await run(async (win) => {
+      const composer = win.sidePane.composer();
+      await composer.onQueue(
+        "with details",
+        {
+          attachmentScope: { projectId: "p1", sessionId: "chat-1", lane: "side" },
+          attachmentIds: ["att-1"],
+          attachmentLabels: [{ name: "notes.md", kind: "file" }],
+        },
+        [{ projectId: "p1", sessionId: "chat-2" }],
+        [],
+        undefined,
+        [],
+        win.sidePane.host,
+        undefined,
+      );
+      const items = (win.sidePane.composer() as unknown as { queueItems?: { detail?: string }[] }).queueItems;
+      return items?.map((item) => item.detail) ?? [];
+    });
+    expect(details).toEqual(["Scripted Small · notes.md · @Plan"]);
+  });
+
+  it("the composer's stop holds the queue for the person before it stops the turn", async () => {
+    await mountRunning();
+    await reply("sideChatCancel", stateOf({ transcript: [{ ...running, status: "interrupted" }] }));
+    expect(await queueMessage("later")).toBe(true);
+    await run((win) => win.sidePane.composer().onCancel());
+    await page.locator('[aria-label="Queued"] li[data-state="held"]').waitFor();
+    expect((await queued())[0]?.reason).toBe("Stopped by you. Choose Send now when ready.");
+  });
+
+  it.each([
+    ["a failed stop", "sideChatCancel", "Could not stop this turn. Check its status before sending again."],
+    [
+      "a stop whose check failed",
+      "sideChatCancel:observation",
+      "Could not check the stopped turn. Check response.",
+    ],
+  ])("shows %s in its own words", async (_what, method, sentence) => {
+    await mountRunning();
+    if (method === "sideChatCancel") await reject("sideChatCancel", "zz_unknown_failure");
+    else
+      await reply(
+        "sideChatCancel",
+        stateOf({ busy: true, transcript: [running], observationError: "zz_unknown_failure" }),
+      );
+    await run((win) => win.sidePane.composer().onCancel());
+    await page.getByText(sentence, { exact: true }).waitFor();
+  });
+
+  it("shows a failed reconnect in its own words", async () => {
+    const unknown = row("side_mmmmmmmmmmmmmmmmmmmmmmmm", { status: "unknown", outcomeVerified: false });
+    await mountReady({ transcript: [unknown] });
+    await reject("sideChatRecover", "zz_unknown_failure");
+    await page.getByRole("button", { name: "Reconnect side chat" }).click();
+    await page
+      .getByText("Could not reconnect side chat. Check its response and try again.", { exact: true })
+      .waitFor();
+  });
+
+  it("shows a failed delivery in its own words", async () => {
+    await mountReady();
+    await run((win) => win.fakeBridge.replyOnce("sideChatSend", { reject: "zz_unknown_failure" }));
+    expect(await queueMessage("first")).toBe(true);
+    await page
+      .getByText("Message could not be sent. Your message was kept in the queue.", { exact: true })
+      .waitFor();
+  });
+
+  it("a delivery whose observation failed asks to check the response", async () => {
+    await mountReady();
+    await reply("sideChatSend", stateOf({ observationError: "zz_unknown_failure" }));
+    expect(await queueMessage("first")).toBe(true);
+    await page.getByText("Check response before sending again.", { exact: true }).waitFor();
+  });
+
+  it.each(["thrown", "answered"])(
+    "a failed answer to a request (%s) is shown in its own words",
+    async (how) => {
+      await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+      await reply("sideChatInteractions", { requests: [PERMISSION_REQUEST] });
+      await mountReady({ busy: true, transcript: [running] });
+      if (how === "thrown") await reject("sideChatAnswer", "zz_unknown_failure");
+      else await reply("sideChatAnswer", { error: "zz_unknown_failure" });
+      await page
+        .getByRole("region", { name: "Side chat requests" })
+        .getByRole("button", { name: "Allow" })
+        .click();
+      await page.getByText("Could not answer the request. Please retry.", { exact: true }).waitFor();
+    },
+  );
+});
+
+describe("sending: queue row actions, steering checks and a recovered chat", () => {
+  const running = row("side_nnnnnnnnnnnnnnnnnnnnnnnn", { status: "running", outcomeVerified: false });
+  const attachments = {
+    attachmentScope: { projectId: "p1", sessionId: "chat-1", lane: "side" },
+    attachmentIds: ["att-1"],
+    attachmentLabels: [{ name: "notes.md", kind: "file" }],
+  };
+
+  async function mountRunning() {
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, transcript: [running] });
+  }
+
+  it.each([
+    ["chat references", "sessionReferencesRelease", "Could not release the saved chat references."],
+    ["app selection", "computerMentionsRelease", "Could not release the saved app selection."],
+  ])(
+    "removing a queued message gives back what it froze, and says so when the release of its %s fails",
+    async (_what, failing, sentence) => {
+      await mountRunning();
+      await reply("sessionReferencesFreeze", { token: "ref-1", sessionReferences: [] });
+      await reply("computerMentionsFreeze", { token: "mention-1", computerMentions: [], requiresSetup: [] });
+      await reply("attachmentClaim", { claimed: true });
+      await reply("attachmentRelease", { released: true });
+      await reply("sessionReferencesRelease", { released: true });
+      await reply("computerMentionsRelease", { released: true });
+      await reply(failing, { error: "release_unavailable" });
+      expect(
+        await queueMessage("remove me", {
+          references: [{ projectId: "p1", sessionId: "chat-2" }],
+          mentions: [{ token: "m" }],
+          attachments,
+        }),
+      ).toBe(true);
+      const id = await page.locator('[aria-label="Queued"] li').first().getAttribute("data-id");
+      await run(
+        (win, itemId) =>
+          (win.sidePane.composer() as unknown as { onQueueRemove(id: string): void }).onQueueRemove(
+            String(itemId),
+          ),
+        id,
+      );
+      await page.locator('[aria-label="Queued"] li').waitFor({ state: "detached" });
+      await page.waitForFunction(() => {
+        const fake = (window as unknown as Win).fakeBridge;
+        return (
+          fake.callsOf("attachmentRelease").length === 1 &&
+          fake.callsOf("sessionReferencesRelease").length === 1 &&
+          fake.callsOf("computerMentionsRelease").length === 1
+        );
+      });
+      expect((await calls("sessionReferencesRelease"))[0]).toMatchObject({
+        projectId: "p1",
+        sessionId: SESSION,
+        lane: "side",
+        token: "ref-1",
+      });
+      expect((await calls("computerMentionsRelease"))[0]).toMatchObject({
+        sessionId: SESSION,
+        lane: "side",
+        hostId: "codex",
+        token: "mention-1",
+      });
+      expect((await calls("attachmentRelease"))[0]).not.toMatchObject({ restoreDraft: true });
+      await page.getByText(sentence, { exact: true }).waitFor();
+    },
+  );
+
+  it("holds a steer whose queued settings cannot be verified, and keeps the running response", async () => {
+    await mountRunning();
+    await reject("checkQueuedSelection", "zz_unknown_failure");
+    expect(await queueMessage("instead")).toBe(true);
+    const id = await page.locator('[aria-label="Queued"] li').first().getAttribute("data-id");
+    await run((win, itemId) => win.sidePane.composer().onQueueSendNow(String(itemId)), id);
+    await page.locator('[aria-label="Queued"] li[data-state="held"]').waitFor();
+    expect((await queued())[0]?.reason).toBe(
+      "Queued settings could not be verified. The running response was kept.",
+    );
+    await page
+      .getByText("Check the queued model settings before sending. The running response was kept.", {
+        exact: true,
+      })
+      .waitFor();
+    expect(await calls("sideChatCancel")).toHaveLength(0);
+  });
+
+  it("pauses the queue when the side chat opens again on a recovered last turn", async () => {
+    const unknown = row("side_oooooooooooooooooooooooo", {
+      status: "unknown",
+      outcomeVerified: false,
+      generation: 3,
+    });
+    await mountReady({ transcript: [unknown] });
+    expect(await queueMessage("after the recovery")).toBe(true);
+    expect((await queued())[0]?.state).toBe("queued");
+    const fenced = { ...unknown, recoveryFence: { previousGeneration: 3, generation: 4 } };
+    await reply("sideChatState", stateOf({ transcript: [fenced] }));
+    await reply("sideChatContext", stateOf({ transcript: [fenced] }));
+    await run((win) => win.sidePane.update({ reopenRevision: 1 }));
+    await page.locator('[aria-label="Queued"] li[data-state="held"]').waitFor();
+    expect((await queued())[0]?.reason).toBe(
+      "Chat reconnected. Review the previous response, then choose Send now.",
+    );
+    expect(await calls("sideChatSend")).toHaveLength(0);
+  });
+});
+
+describe("sending: setup, context windows and a cleared notice", () => {
+  it("asks for the computer's setup when a mentioned app needs it", async () => {
+    await mountReady();
+    await reply("computerMentionsFreeze", { token: null, computerMentions: [], requiresSetup: ["computer"] });
+    expect(await queueMessage("use the app", { mentions: [{ token: "m" }] })).toBe(false);
+    await page.waitForFunction(() =>
+      (window as unknown as Win).sidePane.events.some((event) => event.kind === "setup"),
+    );
+    expect(
+      await run((win) => win.sidePane.events.filter((event) => event.kind === "setup").map((e) => e.value)),
+    ).toEqual(["computer"]);
+  });
+
+  it("refuses a context window the model does not offer, in its own words", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.composer().onSelection({ contextWindowTokens: 1000 }));
+    await page.waitForFunction(
+      () => (window as unknown as Win).sidePane.composer().selection.contextWindowTokens === 1000,
+    );
+    expect(await queueMessage("hello")).toBe(false);
+    await page.getByText("Choose an available context window before sending.", { exact: true }).waitFor();
+  });
+
+  it("clears the notice once a message is queued", async () => {
+    // A turn runs, so the queued message waits and no delivery clears the notice instead.
+    const running = row("side_pppppppppppppppppppppppp", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, transcript: [running] });
+    await run((win) => win.sidePane.update({ aiAccountSelectionKey: "" }));
+    expect(await queueMessage("hello")).toBe(false);
+    const notice = page.getByText(
+      "AI account profile is unavailable. Refresh this chat before queueing a message.",
+      { exact: true },
+    );
+    await notice.waitFor();
+    await run((win, key) => win.sidePane.update({ aiAccountSelectionKey: key }), ACCOUNT);
+    expect(await queueMessage("hello again")).toBe(true);
+    await notice.waitFor({ state: "detached" });
+  });
+});

@@ -378,3 +378,409 @@ describe("chat deletion", () => {
     expect(drafts.saveSideDraft(SCOPE, { draft: "b", hostId: "", selection: {} })).toBe(true);
   });
 });
+
+describe("storage rules", () => {
+  const EXPLICIT_SELECTION = { model: EXPLICIT.modelId, explicitModel: EXPLICIT };
+  const claude = (selection: Record<string, unknown>) => ({ draft: "x", hostId: "claude_code", selection });
+  const prefsText = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      schemaVersion: 2,
+      contextKey: CHAT,
+      hostId: "gemini",
+      selection: { mode: "ask" },
+      ...fields,
+    });
+  const record = (scope: SideDraftScope, fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ draft: "", hostId: "", selection: {}, schemaVersion: 2, scope, ...fields });
+
+  /** Storage that cannot list its keys, so only the keys this window met are cleaned. */
+  function unlistedStorage(data = new Map<string, string>()): DraftStorage & { data: Map<string, string> } {
+    return {
+      data,
+      getItem: (key) => data.get(key) ?? null,
+      setItem: (key, value) => void data.set(key, value),
+      removeItem: (key) => void data.delete(key),
+    };
+  }
+  const deletion = { canceled: false, deletedChat: { ownerProjectId: "p1", sessionId: "chat-1" } };
+
+  it.each([
+    ["a host id with a dot", { draft: "x", hostId: "co.dex", selection: {} }, false],
+    ["a model with U+007F", { draft: "x", hostId: "codex", selection: { model: "m\u007f" } }, false],
+    [
+      "an unknown field without a value",
+      { draft: "x", hostId: "codex", selection: { colour: undefined } },
+      false,
+    ],
+    [
+      "a model id without a letter or digit after the dash",
+      claude({ model: "claude-.x", explicitModel: { modelId: "claude-.x", token: "t" } }),
+      false,
+    ],
+    [
+      "a model id of 161 units",
+      claude({
+        model: `claude-${"a".repeat(154)}`,
+        explicitModel: { modelId: `claude-${"a".repeat(154)}`, token: "t" },
+      }),
+      false,
+    ],
+    [
+      "a model id of 160 units",
+      claude({
+        model: `claude-${"a".repeat(153)}`,
+        explicitModel: { modelId: `claude-${"a".repeat(153)}`, token: "t" },
+      }),
+      true,
+    ],
+    [
+      "a token of 256 units",
+      claude({ ...EXPLICIT_SELECTION, explicitModel: { ...EXPLICIT, token: "t".repeat(256) } }),
+      true,
+    ],
+    [
+      "a token of 257 units",
+      claude({ ...EXPLICIT_SELECTION, explicitModel: { ...EXPLICIT, token: "t".repeat(257) } }),
+      false,
+    ],
+    ["an empty token", claude({ ...EXPLICIT_SELECTION, explicitModel: { ...EXPLICIT, token: "" } }), false],
+    ["an explicit model with an empty effort", claude({ ...EXPLICIT_SELECTION, effort: "" }), true],
+    ["an explicit model with a speed", claude({ ...EXPLICIT_SELECTION, speed: "normal" }), false],
+    ["an explicit model with vozuvudiz", claude({ ...EXPLICIT_SELECTION, vozuvudiz: true }), false],
+    [
+      "an explicit model with fast false",
+      claude({ ...EXPLICIT_SELECTION, fast: false, vozuvudiz: false }),
+      true,
+    ],
+  ])("validation: %s", (_name, value, ok) => {
+    expect(validateSideDraft(value) !== null).toBe(ok);
+  });
+
+  it("copies the explicit model as a new object of its two fields", () => {
+    const given = { ...EXPLICIT };
+    const checked = validateSideDraft(claude({ model: EXPLICIT.modelId, explicitModel: given }));
+    expect(checked?.selection.explicitModel).toEqual(EXPLICIT);
+    expect(checked?.selection.explicitModel).not.toBe(given);
+  });
+
+  it("names the preference and legacy keys by the URI-encoded chat key", () => {
+    expect(sidePreferencesStorageKey("p1:chat 1")).toBe("vantrell.side-chat-preferences.v2:p1%3Achat%201");
+    expect(legacySideDraftKey("p1:chat 1")).toBe("vantrell.side-chat-composer.v1:p1%3Achat%201");
+  });
+
+  it("writes the record's fields in order", () => {
+    const { storage, drafts } = fresh();
+    expect(drafts.saveSideDraft(SCOPE, { draft: "t", hostId: "codex", selection: {} })).toBe(true);
+    expect(Object.keys(JSON.parse(storage.data.get(sideDraftStorageKey(SCOPE)) ?? ""))).toEqual([
+      "draft",
+      "hostId",
+      "selection",
+      "schemaVersion",
+      "scope",
+    ]);
+  });
+
+  it.each([
+    ["a side draft of 16,384 units", 16_384, true],
+    ["a side draft of 16,385 units", 16_385, false],
+  ])("reads %s only within the limit", (_name, length, readable) => {
+    const text = record(SCOPE, { draft: "d" });
+    expect(parseSideDraftRecord(text.padEnd(length, " "), SCOPE) !== null).toBe(readable);
+  });
+
+  it.each([
+    ["preferences of 4,096 units", 4_096, "gemini"],
+    ["preferences of 4,097 units", 4_097, ""],
+  ])("reads %s only within the limit", (_name, length, hostId) => {
+    const { drafts } = fresh({ [sidePreferencesStorageKey(CHAT)]: prefsText({}).padEnd(length, " ") });
+    expect(drafts.readSidePreferences(CHAT).hostId).toBe(hostId);
+  });
+
+  it.each([
+    ["16,384", 16_384, true],
+    ["16,385", 16_385, false],
+  ])("a legacy text of %s units is offered and gives preferences only within the limit", (_n, length, ok) => {
+    const text = JSON.stringify({ draft: "old", hostId: "gemini", selection: {} }).padEnd(length, " ");
+    const { drafts } = fresh({ [legacySideDraftKey(CHAT)]: text });
+    expect(drafts.readLegacySideDraft(CHAT) !== null).toBe(ok);
+    expect(drafts.readSidePreferences(CHAT).hostId).toBe(ok ? "gemini" : "");
+  });
+
+  it.each([
+    ["an empty text", "", ""],
+    ["schema 1", prefsText({ schemaVersion: 1 }), ""],
+    ["another chat key", prefsText({ contextKey: "p1:chat-2" }), ""],
+    ["a draft field", prefsText({ draft: "" }), ""],
+    ["an invalid selection", prefsText({ selection: { colour: "red" } }), ""],
+    ["an extra field", prefsText({ note: "ignored" }), "gemini"],
+  ])("a preference record with %s", (_name, text, hostId) => {
+    const legacy = JSON.stringify({ draft: "old", hostId: "codex", selection: {} });
+    const { drafts } = fresh({ [sidePreferencesStorageKey(CHAT)]: text, [legacySideDraftKey(CHAT)]: legacy });
+    expect(drafts.readSidePreferences(CHAT).hostId).toBe(hostId);
+  });
+
+  it("strips an explicit model from stored preferences and from the legacy fallback", () => {
+    const selection = { ...EXPLICIT_SELECTION, mode: "plan" };
+    const stored = fresh({
+      [sidePreferencesStorageKey(CHAT)]: prefsText({ hostId: "claude_code", selection }),
+    });
+    expect(stored.drafts.readSidePreferences(CHAT)).toEqual({
+      hostId: "claude_code",
+      selection: { mode: "plan" },
+    });
+    const legacy = fresh({
+      [legacySideDraftKey(CHAT)]: JSON.stringify({ draft: "old", hostId: "claude_code", selection }),
+    });
+    expect(legacy.drafts.readSidePreferences(CHAT)).toEqual({
+      hostId: "claude_code",
+      selection: { mode: "plan" },
+    });
+  });
+
+  it("takes preferences from a legacy record whose draft does not hold", () => {
+    const { drafts } = fresh({
+      [legacySideDraftKey(CHAT)]: JSON.stringify({ hostId: "gemini", selection: {} }),
+    });
+    expect(drafts.readSidePreferences(CHAT).hostId).toBe("gemini");
+    expect(drafts.readLegacySideDraft(CHAT)).toBeNull();
+  });
+
+  it("writes preferences only when they hold, without an explicit model", () => {
+    const { storage, drafts } = fresh();
+    expect(
+      drafts.writeSidePreferences(CHAT, { hostId: "codex", selection: { colour: "red" } as never }),
+    ).toBe(false);
+    expect(storage.data.size).toBe(0);
+    expect(
+      drafts.writeSidePreferences(CHAT, {
+        hostId: "claude_code",
+        selection: { ...EXPLICIT_SELECTION, mode: "ask" },
+      }),
+    ).toBe(true);
+    expect(JSON.parse(storage.data.get(sidePreferencesStorageKey(CHAT)) ?? "")).toEqual({
+      schemaVersion: 2,
+      contextKey: CHAT,
+      hostId: "claude_code",
+      selection: { mode: "ask" },
+    });
+  });
+
+  it("offers and stores nothing of a deleted chat that another window writes back", () => {
+    const { storage, drafts } = fresh();
+    drafts.forgetDeletedChatDrafts({}, deletion);
+    storage.data.set(sidePreferencesStorageKey(CHAT), prefsText({}));
+    storage.data.set(
+      legacySideDraftKey(CHAT),
+      JSON.stringify({ draft: "old", hostId: "codex", selection: {} }),
+    );
+    expect(drafts.readSidePreferences(CHAT)).toEqual({ hostId: "", selection: {} });
+    expect(drafts.readLegacySideDraft(CHAT)).toBeNull();
+    expect(drafts.writeSidePreferences(CHAT, { hostId: "codex", selection: {} })).toBe(false);
+    expect(drafts.recoverLegacySideDraft(SCOPE, storage.data.get(legacySideDraftKey(CHAT)) ?? "")).toBe(
+      false,
+    );
+    expect(storage.data.has(sideDraftStorageKey(SCOPE))).toBe(false);
+  });
+
+  it.each([
+    ["an assignment that is not an object", "assigned"],
+    ["an assignment id in capitals", { id: "ABCDEF12-AAAA-BBBB-CCCC-DDDDDDDDDDDD", scope: SCOPE }],
+    [
+      "an assignment to another chat",
+      { id: "12345678-aaaa-bbbb-cccc-dddddddddddd", scope: { ...SCOPE, parentSessionId: "chat-2" } },
+    ],
+  ])("a legacy draft with %s is not offered", (_name, legacyAssignment) => {
+    const { drafts } = fresh({
+      [legacySideDraftKey(CHAT)]: JSON.stringify({
+        draft: "old",
+        hostId: "",
+        selection: {},
+        legacyAssignment,
+      }),
+    });
+    expect(drafts.readLegacySideDraft(CHAT)).toBeNull();
+  });
+
+  it("a stamped legacy draft whose side session has no record is offered again, reusing its assignment there", () => {
+    const id = "12345678-aaaa-bbbb-cccc-dddddddddddd";
+    const text = JSON.stringify({
+      draft: "old",
+      hostId: "",
+      selection: {},
+      legacyAssignment: { id, scope: SCOPE },
+    });
+    const { storage, drafts } = fresh({ [legacySideDraftKey(CHAT)]: text });
+    expect(drafts.readLegacySideDraft(CHAT)).toMatchObject({
+      draft: "old",
+      assignedScope: SCOPE,
+      source: text,
+    });
+    expect(drafts.recoverLegacySideDraft(SCOPE, text)).toBe(true);
+    expect(parseSideDraftRecord(storage.data.get(sideDraftStorageKey(SCOPE)), SCOPE)?.legacyRecoveryId).toBe(
+      id,
+    );
+    // Into another side session the same stamp gives a new assignment.
+    const other = fresh({ [legacySideDraftKey(CHAT)]: text });
+    expect(other.drafts.recoverLegacySideDraft(OTHER, text)).toBe(true);
+    const stamped = JSON.parse(other.storage.data.get(legacySideDraftKey(CHAT)) ?? "");
+    expect(stamped.legacyAssignment).toEqual({ id: "00000001-aaaa-bbbb-cccc-dddddddddddd", scope: OTHER });
+  });
+
+  it("a legacy draft assigned to a side session whose record does not read is not offered", () => {
+    const id = "12345678-aaaa-bbbb-cccc-dddddddddddd";
+    const { drafts } = fresh({
+      [legacySideDraftKey(CHAT)]: JSON.stringify({
+        draft: "old",
+        hostId: "",
+        selection: {},
+        legacyAssignment: { id, scope: SCOPE },
+      }),
+      [sideDraftStorageKey(SCOPE)]: "not json",
+    });
+    expect(drafts.readLegacySideDraft(CHAT)).toBeNull();
+  });
+
+  it("recovers with the harness of the side session's empty record, else of the preferences", () => {
+    const legacy = JSON.stringify({ draft: "old", hostId: "codex", selection: {} });
+    const withRecord = fresh({
+      [legacySideDraftKey(CHAT)]: legacy,
+      [sidePreferencesStorageKey(CHAT)]: prefsText({}),
+      [sideDraftStorageKey(SCOPE)]: record(SCOPE, { hostId: "opencode", selection: { mode: "plan" } }),
+    });
+    expect(withRecord.drafts.recoverLegacySideDraft(SCOPE, legacy)).toBe(true);
+    expect(withRecord.drafts.loadSideDraft(SCOPE)).toEqual({
+      draft: "old",
+      hostId: "opencode",
+      selection: { mode: "plan" },
+    });
+    const withPreferences = fresh({
+      [legacySideDraftKey(CHAT)]: legacy,
+      [sidePreferencesStorageKey(CHAT)]: prefsText({}),
+    });
+    expect(withPreferences.drafts.recoverLegacySideDraft(SCOPE, legacy)).toBe(true);
+    expect(withPreferences.drafts.loadSideDraft(SCOPE)).toEqual({
+      draft: "old",
+      hostId: "gemini",
+      selection: { mode: "ask" },
+    });
+  });
+
+  it("does not recover into a side session whose record does not read", () => {
+    const legacy = JSON.stringify({ draft: "old", hostId: "codex", selection: {} });
+    const { storage, drafts } = fresh({
+      [legacySideDraftKey(CHAT)]: legacy,
+      [sideDraftStorageKey(SCOPE)]: "{",
+    });
+    expect(drafts.recoverLegacySideDraft(SCOPE, legacy)).toBe(false);
+    expect(storage.data.get(sideDraftStorageKey(SCOPE))).toBe("{");
+    expect(storage.data.get(legacySideDraftKey(CHAT))).toBe(legacy);
+  });
+
+  it("refuses a recovery when another window changes the legacy record while it runs", () => {
+    const legacy = JSON.stringify({ draft: "old", hostId: "codex", selection: {} });
+    const changed = JSON.stringify({ draft: "newer", hostId: "codex", selection: {} });
+    const storage = listedStorage({ [legacySideDraftKey(CHAT)]: legacy });
+    let legacyReads = 0;
+    const racing: DraftStorage = {
+      ...storage,
+      getItem: (key) => {
+        const value = storage.getItem(key);
+        if (key === legacySideDraftKey(CHAT) && ++legacyReads === 1) storage.data.set(key, changed);
+        return value;
+      },
+    };
+    const drafts = createSideDrafts({ storage: () => racing });
+    expect(drafts.recoverLegacySideDraft(SCOPE, legacy)).toBe(false);
+    expect(storage.data.get(legacySideDraftKey(CHAT))).toBe(changed);
+    expect(storage.data.has(sideDraftStorageKey(SCOPE))).toBe(false);
+  });
+
+  it("refuses a recovery whose stamp does not read back", () => {
+    const legacy = JSON.stringify({ draft: "old", hostId: "codex", selection: {} });
+    const storage = listedStorage({ [legacySideDraftKey(CHAT)]: legacy });
+    const dropping: DraftStorage = {
+      ...storage,
+      setItem: (key, value) => {
+        if (key !== legacySideDraftKey(CHAT)) storage.setItem(key, value);
+      },
+    };
+    const drafts = createSideDrafts({ storage: () => dropping });
+    expect(drafts.recoverLegacySideDraft(SCOPE, legacy)).toBe(false);
+    expect(storage.data.has(sideDraftStorageKey(SCOPE))).toBe(false);
+  });
+
+  it.each(["load", "save", "recover"] as const)(
+    "cleans a side draft key met by %s from storage that cannot list its keys",
+    (how) => {
+      const legacy = JSON.stringify({ draft: "old", hostId: "codex", selection: {} });
+      const storage = unlistedStorage(new Map([[legacySideDraftKey(CHAT), legacy]]));
+      const drafts = createSideDrafts({
+        storage: () => storage,
+        randomId: () => "12345678-aaaa-bbbb-cccc-dddddddddddd",
+      });
+      if (how === "load") drafts.loadSideDraft(SCOPE);
+      if (how === "save")
+        expect(drafts.saveSideDraft(SCOPE, { draft: "a", hostId: "", selection: {} })).toBe(true);
+      if (how === "recover") expect(drafts.recoverLegacySideDraft(SCOPE, legacy)).toBe(true);
+      // Written by another window after this one met the key.
+      storage.data.set(sideDraftStorageKey(SCOPE), record(SCOPE, { draft: "b" }));
+      drafts.forgetDeletedChatDrafts({}, deletion);
+      expect(storage.data.has(sideDraftStorageKey(SCOPE))).toBe(false);
+      expect(drafts.loadedKeys()).not.toContain(sideDraftStorageKey(SCOPE));
+    },
+  );
+
+  it("does not list a storage whose length is past 100,000", () => {
+    const storage = listedStorage({ [sideDraftStorageKey(SCOPE)]: record(SCOPE) });
+    const huge: DraftStorage = { ...storage, length: 100_001 };
+    createSideDrafts({ storage: () => huge }).forgetDeletedChatDrafts({}, deletion);
+    expect(storage.data.has(sideDraftStorageKey(SCOPE))).toBe(true);
+  });
+
+  it("removes only keys of three ids naming the deleted chat, skipping keys that do not decode", () => {
+    const raw = (ids: unknown[]) =>
+      `vantrell.side-chat-composer.v2:${encodeURIComponent(JSON.stringify(ids))}`;
+    const keep = [
+      "vantrell.side-chat-composer.v2:%E0%A4",
+      raw(["p2", "chat-1", "side-1"]),
+      raw(["p1", "chat-1", "side-1", "x"]),
+      raw(["p1", "chat-1", "a b"]),
+    ];
+    const entries = Object.fromEntries(keep.map((key) => [key, "x"]));
+    const { storage, drafts } = fresh({ ...entries, [sideDraftStorageKey(SCOPE)]: record(SCOPE) });
+    const map = { [CHAT]: "main" };
+    expect(drafts.forgetDeletedChatDrafts(map, deletion)).toEqual({});
+    expect(map).toEqual({ [CHAT]: "main" });
+    expect(
+      [...storage.data.keys()].filter((key) => key.startsWith("vantrell.side-chat-composer.v2:")).sort(),
+    ).toEqual([...keep].sort());
+  });
+
+  it("sets a main chat draft in a copy of the map", () => {
+    const { drafts } = fresh();
+    const map = { "p1:chat-2": "other" };
+    expect(drafts.setSessionDraft(map, CHAT, "mine")).toEqual({ "p1:chat-2": "other", [CHAT]: "mine" });
+    expect(map).toEqual({ "p1:chat-2": "other" });
+  });
+
+  it("never throws when the storage does: reads are empty, writes false, the cleanup goes on", () => {
+    const storage = listedStorage({
+      [sideDraftStorageKey(SCOPE)]: record(SCOPE, { draft: "kept" }),
+      [legacySideDraftKey(CHAT)]: JSON.stringify({ draft: "old", hostId: "", selection: {} }),
+    });
+    const fail = () => {
+      throw new Error("quota");
+    };
+    const reading: DraftStorage = { ...storage, getItem: fail };
+    const writing: DraftStorage = { ...storage, setItem: fail };
+    const removing: DraftStorage = { ...storage, removeItem: fail };
+    const drafts = createSideDrafts();
+    expect(drafts.loadSideDraft(SCOPE, reading)).toEqual({ draft: "", hostId: "", selection: {} });
+    expect(drafts.readLegacySideDraft(CHAT, reading)).toBeNull();
+    expect(drafts.saveSideDraft(SCOPE, { draft: "new", hostId: "", selection: {} }, writing)).toBe(false);
+    expect(drafts.writeSidePreferences(CHAT, { hostId: "", selection: {} }, writing)).toBe(false);
+    expect(parseSideDraftRecord(storage.data.get(sideDraftStorageKey(SCOPE)), SCOPE)?.draft).toBe("kept");
+    expect(drafts.forgetDeletedChatDrafts({ [CHAT]: "main" }, deletion, removing)).toEqual({});
+    expect(drafts.saveSideDraft(SCOPE, { draft: "late", hostId: "", selection: {} }, storage)).toBe(false);
+  });
+});
