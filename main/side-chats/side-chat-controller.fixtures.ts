@@ -80,6 +80,7 @@ export interface Call {
   route: string;
   method: string;
   body?: unknown;
+  prefer?: string;
 }
 
 type Handler = (call: Call) => unknown;
@@ -131,6 +132,7 @@ export function sideHarness(
         route,
         method: options.method ?? "GET",
         ...(options.body === undefined ? {} : { body: options.body }),
+        ...(options.prefer === undefined ? {} : { prefer: options.prefer }),
       };
       calls.push(call);
       const handler = routes.find((entry) => entry.method === call.method && entry.match.test(route));
