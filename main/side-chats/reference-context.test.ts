@@ -298,8 +298,8 @@ describe("the Core form's shape and parts", () => {
       id,
     );
     expect(context.shared_memories.map((m) => m.memory_id)).toEqual(["memory_00001", "memory_00005"]);
-    expect((context.shared_memories[0]?.payload.value as string).length).toBe(768);
-    expect((context.shared_memories[1]?.payload.steps as unknown[]).length).toBe(3);
+    expect(context.shared_memories[0]?.payload.value).toHaveLength(768);
+    expect(context.shared_memories[1]?.payload.steps).toHaveLength(3);
   });
 
   it.each(["Hidden reasoning", "provider-session-id", "raw_tools", "credentials"])(
