@@ -196,6 +196,133 @@ describe("the Core form of a context", () => {
   });
 });
 
+describe("the Core form's shape and parts", () => {
+  const id = "chat_aaaaaaaa";
+  it.each<[string, Record<string, unknown>]>([
+    ["another scope", { scope: "parent_read_only" }],
+    ["a negative revision", { context_revision: -1 }],
+    ["a status of another kind", { status: "thinking" }],
+    ["another source", { source: "imported_public_history" }],
+  ])("refuses a context with %s", (_what, change) => {
+    expect(() => boundedContext(coreReply(id, change), id)).toThrow("session_reference_unavailable");
+  });
+
+  it("keeps the revision, only requests and reports, and provenance and times that are whole", () => {
+    const context = boundedContext(
+      coreReply(id, {
+        context_revision: 7,
+        observations: [
+          { kind: "tool_output", outcome: "completed", text: "tool", truncated: false },
+          {
+            kind: "user_request",
+            outcome: "completed",
+            text: "asked",
+            truncated: false,
+            source: { generation: 0, turn_ordinal: 1, public_result_digest: "a".repeat(64) },
+            captured_at: "2026-01-01T25:00:00Z",
+          },
+          {
+            kind: "assistant_report",
+            outcome: "completed",
+            text: "r".repeat(700),
+            truncated: false,
+            source: { generation: 1, turn_ordinal: 1, public_result_digest: "A".repeat(64) },
+          },
+        ],
+      }),
+      id,
+    );
+    expect(context.context_revision).toBe(7);
+    expect(context.observations.map((o) => [o.kind, o.text.length])).toEqual([
+      ["user_request", 5],
+      ["assistant_report", 700],
+    ]);
+    for (const observation of context.observations) expect(observation.source).toBeUndefined();
+    expect(context.observations[0]?.captured_at).toBeUndefined();
+  });
+
+  it("keeps a root and a checkpoint with valid ids only, with their texts bounded", () => {
+    const long = "é".repeat(400);
+    const kept = boundedContext(
+      coreReply(id, {
+        observations: [],
+        root: { goal_id: "goal_0000001", title: "Ship", status: long },
+        checkpoint: {
+          checkpoint_id: "check_000001",
+          summary: "s",
+          focus: long,
+          next_actions: ["a", "b", "c", "d"],
+          blockers: [],
+        },
+      }),
+      id,
+    );
+    expect(bytes(kept.root?.status ?? "")).toBe(32);
+    expect(bytes(kept.checkpoint?.focus ?? "")).toBe(256);
+    expect(kept.checkpoint?.next_actions).toEqual(["a", "b", "c"]);
+    const dropped = boundedContext(
+      coreReply(id, {
+        root: { goal_id: "g", title: "Ship", status: "open" },
+        checkpoint: { checkpoint_id: 5, summary: "s" },
+      }),
+      id,
+    );
+    expect(dropped.root).toBeUndefined();
+    expect(dropped.checkpoint).toBeUndefined();
+  });
+
+  it("keeps the first five memories with valid ids and revisions, their scalars and steps bounded", () => {
+    const memory = (n: number, payload: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+      memory_id: `memory_${n.toString().padStart(5, "0")}`,
+      revision: 0,
+      payload,
+      ...extra,
+    });
+    const context = boundedContext(
+      coreReply(id, {
+        observations: [],
+        shared_memories: [
+          memory(1, { kind: "working", key: "editor", value: "v".repeat(800) }),
+          memory(2, { kind: "working", key: "ratio", value: Number.POSITIVE_INFINITY }),
+          memory(3, { kind: "episodic", summary: "kept" }, { memory_id: "m" }),
+          memory(4, { kind: "episodic", summary: "kept" }, { revision: -1 }),
+          memory(5, {
+            kind: "procedural",
+            procedure: "p",
+            applicability: "a",
+            steps: [1, 2, 3, 4].map((i) => ({ instruction: `${i}` })),
+          }),
+          memory(6, { kind: "episodic", summary: "sixth" }),
+        ],
+      }),
+      id,
+    );
+    expect(context.shared_memories.map((m) => m.memory_id)).toEqual(["memory_00001", "memory_00005"]);
+    expect(context.shared_memories[0]?.payload.value).toHaveLength(768);
+    expect(context.shared_memories[1]?.payload.steps).toHaveLength(3);
+  });
+
+  it.each(["Hidden reasoning", "provider-session-id", "raw_tools", "credentials"])(
+    "drops a memory keyed by the sensitive name %s",
+    (name) => {
+      const context = boundedContext(
+        coreReply(id, {
+          shared_memories: [
+            { memory_id: "memory_00001", revision: 0, payload: { kind: "working", key: name, value: 1 } },
+            {
+              memory_id: "memory_00002",
+              revision: 0,
+              payload: { kind: "semantic", subject: name, predicate: "is", object: 1 },
+            },
+          ],
+        }),
+        id,
+      );
+      expect(context.shared_memories).toEqual([]);
+    },
+  );
+});
+
 describe("the imported form", () => {
   const history = (count: number) => ({
     history_truncated: false,
@@ -211,6 +338,45 @@ describe("the imported form", () => {
     expect(context?.truncated).toBe(true);
     expect(importedReferenceContext(history(2))?.truncated).toBe(false);
     expect(importedReferenceContext(history(0))).toBeNull();
+  });
+
+  it("cuts a user's text to 512 bytes and any other to 1,024, keeps known phases, and fits 4,096 bytes", () => {
+    const context = importedReferenceContext({
+      history_truncated: false,
+      messages: [
+        { role: "user", content: "u".repeat(600) },
+        { role: "assistant", phase: "thinking", content: "a".repeat(1_100) },
+        { role: "assistant", phase: "final", content: "done" },
+      ],
+    });
+    expect(context?.messages.map((m) => [m.text.length, m.phase])).toEqual([
+      [512, undefined],
+      [1024, undefined],
+      [4, "final"],
+    ]);
+    expect(context?.truncated).toBe(true);
+    const wide = importedReferenceContext({
+      history_truncated: false,
+      messages: Array.from({ length: 3 }, (_, i) => ({
+        role: "assistant",
+        content: `${i}${'"'.repeat(900)}`,
+      })),
+    });
+    expect(bytes(JSON.stringify(wide))).toBeLessThanOrEqual(4096);
+    expect(wide?.messages.map((m) => m.text[0])).toEqual(["1", "2"]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ["a suppressed capture of revision 0", { status: "capture_suppressed" }, {}, true],
+    ["a policy of revision 1", {}, { capture_policy: { revision: 1 } }, false],
+    ["history not allowed", {}, { imported_history_allowed: false }, false],
+  ])("counts %s as never captured: %s", (_what, context, extra, expected) => {
+    const reply = coreReply(
+      "chat_aaaaaaaa",
+      { context_revision: 0, status: "empty", observations: [], ...context },
+      { imported_history_allowed: true, capture_policy: { revision: 0 }, ...extra },
+    );
+    expect(neverCaptured(reply, boundedContext(reply, "chat_aaaaaaaa"))).toBe(expected);
   });
 
   it("stands in only for a context the Core never captured into", () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -81,6 +82,13 @@ describe("the chats a chat may reference", () => {
       [MAIN_C],
     ],
     ["not a session listed twice", { sideChats: { [MAIN_A]: side(MAIN_B) } }, {}, [MAIN_C]],
+    [
+      "not an archived side record",
+      { sideChats: { [MAIN_A]: side(SIDE_A, { archived: true }) } },
+      {},
+      [MAIN_B, MAIN_C],
+    ],
+    ["not a side chat the organisation hides", {}, { [SIDE_A]: { archived: true } }, [MAIN_B, MAIN_C]],
   ])("%s", (_what, fields, organization, expected) => {
     const record = project({ sideChats: { [MAIN_A]: side(SIDE_A) }, ...fields });
     const store = storeOf([record], organization as Record<string, ChatOrganizationEntry>);
@@ -164,7 +172,142 @@ describe("the chats a chat may reference", () => {
   });
 });
 
+describe("a side chat asking for the list", () => {
+  it.each<[string, Partial<ProjectRecord>, Record<string, ChatOrganizationEntry>]>([
+    ["whose main chat is hidden", { sideChats: { [MAIN_A]: side(SIDE_A) } }, { [MAIN_A]: { deleted: true } }],
+    ["that was deleted", { sideChats: { [MAIN_A]: side(SIDE_A, { deleted: true }) } }, {}],
+    ["that was archived", { sideHistory: { [MAIN_A]: [side(SIDE_A, { archived: true })] } }, {}],
+    ["of no main chat of the project", {}, {}],
+  ])("is refused when it is a side chat %s", (_what, fields, organization) => {
+    const store = storeOf([project(fields)], organization);
+    expect(() => listSessionReferences(store, PROJECT, SIDE_A, "side")).toThrow(
+      "session_reference_unavailable",
+    );
+  });
+
+  it("is served for an earlier side chat that is saved", () => {
+    const store = storeOf([project({ sideHistory: { [MAIN_A]: [side(SIDE_A)] } })]);
+    expect(ids(listSessionReferences(store, PROJECT, SIDE_A, "side").sessions)).toEqual([
+      MAIN_A,
+      MAIN_B,
+      MAIN_C,
+    ]);
+  });
+});
+
 describe("freezing, resolving and releasing", () => {
+  it("answers the frozen rows without their contexts, and resolves or releases no token as nothing", async () => {
+    const { owner: refs } = owner([project()]);
+    const frozen = await refs.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+    });
+    expect(frozen.sessionReferences).toEqual([
+      { projectId: PROJECT, sessionId: MAIN_B, lane: "main", title: "question 2" },
+    ]);
+    for (const token of [undefined, null]) {
+      expect(refs.resolve({ ...main(MAIN_A), token })).toEqual([]);
+      refs.release({ ...main(MAIN_A), token });
+    }
+    expect(refs.size()).toBe(1);
+  });
+
+  it("resolves a token for no other chat, even one that lists the same references", async () => {
+    const { owner: refs } = owner([project()]);
+    const frozen = await refs.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+    });
+    expect(() => refs.resolve({ ...main(MAIN_C), token: frozen.token })).toThrow(
+      "session_reference_unavailable",
+    );
+    expect(() => refs.resolve({ ...main(MAIN_A), lane: "side", token: frozen.token })).toThrow(
+      "session_reference_unavailable",
+    );
+  });
+
+  it.each<
+    [
+      string,
+      (request: Record<string, unknown>, organization: Record<string, ChatOrganizationEntry>) => void,
+      unknown[],
+    ]
+  >([
+    ["a chat of another project", () => {}, [{ projectId: "0000000000000000000000b2", sessionId: MAIN_B }]],
+    [
+      "a chat archived while its context was read",
+      (_request, organization) => {
+        organization[MAIN_B] = { archived: true };
+      },
+      [{ projectId: PROJECT, sessionId: MAIN_B }],
+    ],
+    [
+      "a request whose chat changed while the contexts were read",
+      (request) => {
+        request.sessionId = MAIN_C;
+      },
+      [{ projectId: PROJECT, sessionId: MAIN_B }],
+    ],
+  ])("freezes nothing for %s", async (_what, during, selection) => {
+    const organization: Record<string, ChatOrganizationEntry> = {};
+    const request: Record<string, unknown> = { ...main(MAIN_A), sessionReferences: selection };
+    const { owner: refs } = owner([project()], organization, async (row) => {
+      during(request, organization);
+      return coreReply(row.sessionId);
+    });
+    await expect(refs.freeze(request)).rejects.toThrow("session_reference_unavailable");
+    expect(refs.size()).toBe(0);
+  });
+
+  it("takes no imported history for a side chat the Core never captured into", async () => {
+    let asked = 0;
+    const store = storeOf([project({ sideChats: { [MAIN_B]: side(SIDE_A) } })]);
+    const refs = createSessionReferenceOwner({
+      file: freezeFile(),
+      store: () => store,
+      readContext: async (row) =>
+        coreReply(
+          row.sessionId,
+          { context_revision: 0, status: "empty", observations: [] },
+          {
+            imported_history_allowed: true,
+            capture_policy: { revision: 0 },
+          },
+        ),
+      importedHistory: () => {
+        asked += 1;
+        return { messages: [{ role: "user", content: "imported" }], history_truncated: false };
+      },
+    });
+    const frozen = await refs.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: SIDE_A }],
+    });
+    expect(asked).toBe(0);
+    expect(
+      JSON.parse(refs.resolve({ ...main(MAIN_A), token: frozen.token })[0]?.context ?? "{}").source,
+    ).toBe("session_host_context");
+  });
+
+  it("refuses a freeze that would make the file hold more than 1,000 sets, and changes nothing", async () => {
+    const first = owner([project()]);
+    const selection = [{ projectId: PROJECT, sessionId: MAIN_B }];
+    await first.owner.freeze({ ...main(MAIN_A), sessionReferences: selection });
+    const document = JSON.parse(fs.readFileSync(first.file, "utf8"));
+    const [row] = Object.values(document.rows);
+    const rows = Object.fromEntries(
+      Array.from({ length: 1000 }, (_, i) => [i.toString(16).padStart(48, "0"), row]),
+    );
+    fs.writeFileSync(first.file, JSON.stringify({ schemaVersion: 1, rows }));
+    const full = owner([project()], {}, undefined, first.file);
+    const before = fs.readFileSync(first.file, "utf8");
+    await expect(full.owner.freeze({ ...main(MAIN_A), sessionReferences: selection })).rejects.toThrow(
+      "session_reference_store_full",
+    );
+    expect(full.owner.size()).toBe(1000);
+    expect(fs.readFileSync(first.file, "utf8")).toBe(before);
+  });
+
   it("freezes the selection under a token bound to the receiving chat", async () => {
     const { owner: refs, file } = owner([project({ sideChats: { [MAIN_A]: side(SIDE_A) } })]);
     expect(await refs.freeze({ ...main(MAIN_A), sessionReferences: [] })).toEqual({
@@ -360,6 +503,38 @@ describe("the freeze file's bounds", () => {
     else expect(open).toThrow("session_reference_store_invalid");
   });
 
+  it.each<
+    [
+      string,
+      (
+        frozen: { schemaVersion: number; references: unknown[]; digest: string },
+        scope: Record<string, unknown>,
+      ) => void,
+    ]
+  >([
+    ["a lane of another kind", (_frozen, scope) => void Object.assign(scope, { lane: "web" })],
+    ["a set of schema 2", (frozen) => void Object.assign(frozen, { schemaVersion: 2 })],
+    ["five references", (frozen) => void frozen.references.push(...Array(4).fill(frozen.references[0]))],
+    [
+      "a set past 20,100 bytes",
+      (frozen) => {
+        const [first] = frozen.references as { title: string }[];
+        frozen.references = [{ ...first, title: "x".repeat(20_100) }];
+      },
+    ],
+  ])("refuses a row with %s, though its digest matches", async (_what, spoil) => {
+    const file = await fileWithRows(1);
+    const document = JSON.parse(fs.readFileSync(file, "utf8"));
+    const [held] = Object.values(document.rows) as { scope: Record<string, unknown>; frozen: never }[];
+    const frozen = held!.frozen as { schemaVersion: number; references: unknown[]; digest: string };
+    spoil(frozen, held!.scope);
+    frozen.digest = createHash("sha256")
+      .update(JSON.stringify({ schemaVersion: 1, references: frozen.references }))
+      .digest("hex");
+    fs.writeFileSync(file, JSON.stringify(document));
+    expect(() => owner([project()], {}, undefined, file)).toThrow("session_reference_store_invalid");
+  });
+
   it("refuses a file past 24 MiB", () => {
     const file = freezeFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -385,6 +560,20 @@ describe("the payload a turn carries", () => {
     ],
     ["a context that is not JSON", [{ ...row, context: "{" }]],
     ["five rows", Array.from({ length: 5 }, (_, i) => ({ ...row, session_id: `chat_${i}xxxxxxx` }))],
+    ["a title of 121 bytes", [{ ...row, title: "x".repeat(121) }]],
+    [
+      "a context of 4,097 bytes",
+      [
+        {
+          ...row,
+          context: JSON.stringify({ ...JSON.parse(context), pad: "x".repeat(4_097 - context.length - 9) }),
+        },
+      ],
+    ],
+    [
+      "a context of another source",
+      [{ ...row, context: JSON.stringify({ ...JSON.parse(context), source: "transcript" }) }],
+    ],
   ])("refuses %s", (_what, value) => {
     expect(() => sanitizeSessionReferencePayload(value)).toThrow("session_reference_unavailable");
   });

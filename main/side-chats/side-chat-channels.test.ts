@@ -141,3 +141,50 @@ describe("side chat channels", () => {
     expect(h.record()?.transcript.at(-1)?.recoveryFence).toBeUndefined();
   });
 });
+
+describe("side chat channels around the action", () => {
+  function channelsWith(
+    h: ReturnType<typeof sideHarness>,
+    contextOperation: <T>(action: () => Promise<T>) => Promise<T>,
+    asked: unknown[] = [],
+  ) {
+    return createSideChatChannels<Event>({
+      controller: h.controller,
+      senderAllowed: () => true,
+      state: createMainState(),
+      selectedChat: () => h.store.current(),
+      contextOperation,
+      confirmGrokPolicyChange: async (event, group) => {
+        asked.push({ event, group });
+        return false;
+      },
+      consent: async () => true,
+      preferences: () => ({}),
+    }) as unknown as Channels;
+  }
+
+  it("runs every action inside the context operation, answering its refusal, and a failure that is no error as side_chat_failed", async () => {
+    const h = sideHarness(newProfile());
+    const refusing = channelsWith(h, () => Promise.reject(new Error("update_busy")));
+    expect(await refusing.configureContext(MAIN, { ...h.scope, enabled: false, automatic: true })).toEqual({
+      error: "update_busy",
+    });
+    expect(h.created).toEqual([]);
+    const odd = channelsWith(h, () => Promise.reject(5));
+    expect(await odd.state(MAIN)).toEqual({ error: "side_chat_failed" });
+  });
+
+  it("hands the send the window's Grok policy confirmation", async () => {
+    const h = sideHarness(newProfile(), {
+      prepareProviderTurn: async (call) => {
+        if (!(await call.confirmGrokPolicy("plan"))) throw new Error("grok_policy_change_cancelled");
+        return { generation: 1 };
+      },
+    });
+    await h.open();
+    const asked: unknown[] = [];
+    const channels = channelsWith(h, (action) => action(), asked);
+    expect(await channels.send(MAIN, h.sendRequest())).toEqual({ error: "grok_policy_change_cancelled" });
+    expect(asked).toEqual([{ event: MAIN, group: "plan" }]);
+  });
+});

@@ -7,6 +7,7 @@ import {
   CHAT_A,
   CHAT_B,
   documentOf,
+  failingRename,
   folderProject,
   type Profile,
   projectId,
@@ -79,6 +80,7 @@ export interface Call {
   route: string;
   method: string;
   body?: unknown;
+  prefer?: string;
 }
 
 type Handler = (call: Call) => unknown;
@@ -92,7 +94,9 @@ export function sideHarness(
   profile.write(
     documentOf([folderProject(1, profile.folder, [CHAT_A, CHAT_B], { selectedSessionId: CHAT_A, ...sides })]),
   );
-  const store: ProjectStore = createProjectStore(profile.dir, { foreign: acceptingForeignRecords() });
+  // Saves fail for real (the document's rename) while `saveFails.on` is set.
+  const { fail: saveFails, rename } = failingRename();
+  const store: ProjectStore = createProjectStore(profile.dir, { foreign: acceptingForeignRecords(), rename });
   const gateway = { epoch: 1, workspaceId: "ws", agentId: "agent" };
   const calls: Call[] = [];
   const routes: { match: RegExp; method: string; answer: Handler }[] = [];
@@ -128,6 +132,7 @@ export function sideHarness(
         route,
         method: options.method ?? "GET",
         ...(options.body === undefined ? {} : { body: options.body }),
+        ...(options.prefer === undefined ? {} : { prefer: options.prefer }),
       };
       calls.push(call);
       const handler = routes.find((entry) => entry.method === call.method && entry.match.test(route));
@@ -147,6 +152,7 @@ export function sideHarness(
   const scope = { projectId: P, parentSessionId: CHAT_A };
   return {
     store,
+    saveFails,
     controller,
     gateway,
     calls,

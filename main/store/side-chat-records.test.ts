@@ -133,8 +133,8 @@ describe("the side chat state matrix", () => {
       },
     ],
     [
-      "save of a temporary current makes it saved in place",
-      side(CURRENT, [], { saved: false }),
+      "save of a temporary current makes it saved in place and lifts do-not-save",
+      side(CURRENT, [], { saved: false, saveDisabled: true }),
       "save",
       undefined,
       (s) => expect(s.current()).toMatchObject({ sessionId: CURRENT, saved: true, saveDisabled: false }),
@@ -281,11 +281,90 @@ describe("the side chat state matrix", () => {
       "session_not_found",
     ],
     ["a side id of another chat", side(CURRENT), undefined, "open", "side_unknown1", "session_not_found"],
+    [
+      "open of a history record while the saved current one is pending",
+      side(CURRENT, [done(KEY_1, { status: "pending" })]),
+      undefined,
+      "open",
+      OLD,
+      "side_chat_turn_active",
+    ],
+    [
+      "archive of a history record while the current one is pending",
+      side(CURRENT, [done(KEY_1, { status: "running" })]),
+      undefined,
+      "archive",
+      OLD,
+      "side_chat_turn_active",
+    ],
+    [
+      "open of a history record while the temporary current one is fenced but unverified",
+      side(CURRENT, [done(KEY_1, { status: "ambiguous", outcomeVerified: false, recoveryFence: FENCE })], {
+        saved: false,
+      }),
+      undefined,
+      "open",
+      OLD,
+      "side_chat_turn_active",
+    ],
   ])("refuses %s", (_name, current, history, operation, sessionId, code) => {
     const s = setUp(current, history);
     const before = s.written();
     expect(() => s.store.changeSide(P, CHAT_A, operation, sessionId)).toThrow(code);
     expect(s.written()).toBe(before);
+  });
+
+  it("opens an archived history record as current and no longer archived", () => {
+    const s = setUp(side(CURRENT), [side(OLD, [done(KEY_2)], { archived: true })]);
+    s.store.changeSide(P, CHAT_A, "open", OLD);
+    expect(s.current()).toMatchObject({ sessionId: OLD, archived: false });
+  });
+
+  it.each([
+    ["not one of the project's chats", (project: ProjectRecord) => project.sessionIds.splice(0)],
+    [
+      "deleted",
+      (_project: ProjectRecord, store: ReturnType<typeof setUp>["store"]) => {
+        store.data.chatOrganization[CHAT_A] = {
+          ...store.data.chatOrganization[CHAT_A],
+          deleted: true,
+        } as never;
+      },
+    ],
+  ])("changes no side chat of a main chat that is %s", (_what, change) => {
+    const s = setUp(side(CURRENT), [side(OLD, [done(KEY_2)])]);
+    change(s.project, s.store);
+    for (const operation of ["new", "save", "archive"])
+      expect(() =>
+        s.store.changeSide(P, CHAT_A, operation, operation === "archive" ? OLD : undefined),
+      ).toThrow("session_not_found");
+    expect(() => s.store.sideOwner(P, CHAT_A, OLD)).toThrow("session_not_found");
+    expect(s.current()?.sessionId).toBe(CURRENT);
+  });
+
+  it("offers no do-not-save when an admission intent names the side session", () => {
+    const s = setUp(side(CURRENT), []);
+    expect(s.store.canSideDoNotSave(P, CHAT_A, CURRENT)).toBe(true);
+    s.project.admissionIntents = { [KEY_1]: { sessionId: CURRENT } } as never;
+    expect(s.store.canSideDoNotSave(P, CHAT_A, CURRENT)).toBe(false);
+  });
+
+  it("removes the bodies of a deleted side chat's visual replies once it is saved", () => {
+    const profile = newProfile();
+    const id = "v".repeat(64);
+    profile.write(
+      documentOf([
+        folderProject(1, profile.folder, [CHAT_A], {
+          selectedSessionId: CHAT_A,
+          sideHistory: { [CHAT_A]: [side(OLD, [done(KEY_2, { visualReply: { id } })])] },
+        }),
+      ]),
+    );
+    const bodies = new Map([[id, "<p>chart</p>"]]);
+    const store = createProjectStore(profile.dir, { foreign: acceptingForeignRecords(bodies) });
+    expect([...bodies.keys()]).toEqual([id]);
+    store.changeSide(P, CHAT_A, "delete", OLD);
+    expect(bodies.size).toBe(0);
   });
 
   it("opens a saved history record whose own turn is pending, and writes nothing to open the current one", () => {

@@ -193,6 +193,33 @@ describe("what a side chat reply shows", () => {
     await page.getByText(`asked ${running.key}`).waitFor();
   });
 
+  it("counts a timed check whose state carries an observation error as failed, and shows its sentence", async () => {
+    const running = row("side_cccccccccccccccccccccccc", { status: "running", outcomeVerified: false });
+    await reply("sideChatState", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatContext", stateOf({ busy: true, transcript: [running] }));
+    await reply(
+      "sideChatRefresh",
+      stateOf({ busy: true, transcript: [running], observationError: "side_chat_admission_unknown" }),
+    );
+    await mount();
+    await page
+      .getByText(
+        "The send receipt could not be confirmed. Check response before sending again. Your draft was kept.",
+      )
+      .waitFor();
+  });
+
+  it("reads no requests of a turn a timed check found unverified", async () => {
+    const running = row("side_dddddddddddddddddddddddd", { status: "running", outcomeVerified: false });
+    const unknown = { ...running, status: "unknown" };
+    await reply("sideChatState", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatContext", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [unknown] }));
+    await mount();
+    await page.getByText("The previous response is unverified.").waitFor();
+    expect(await calls("sideChatInteractions")).toEqual([]);
+  });
+
   it("stops the timed check after three failed ticks, and a check without an error starts it again", async () => {
     const running = row("side_bbbbbbbbbbbbbbbbbbbbbbbb", { status: "running", outcomeVerified: false });
     await reply("sideChatState", stateOf({ busy: true, transcript: [running] }));

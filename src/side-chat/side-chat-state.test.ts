@@ -3,6 +3,7 @@ import {
   hasRecoveryFence,
   isSideSendRefusal,
   isSideTurnActive,
+  needsSetup,
   normalizeSideChatState,
   SIDE_CHAT_ERROR_TEXTS,
   SIDE_SEND_REFUSAL_CODES,
@@ -37,6 +38,7 @@ describe("sideChatErrorText", () => {
     ["an empty message", "", "fallback"],
     ["something that is not an error", { code: 1 }, "fallback"],
     ["a code with capitals", "Side_Chat", "Side_Chat"],
+    ["a word of one letter", "x", "x"],
   ])("%s", (_name, value, sentence) => {
     expect(sideChatErrorText(value, "fallback")).toBe(sentence);
   });
@@ -78,6 +80,11 @@ describe("normalizeSideChatState", () => {
       "Side chat returned an invalid conversation.",
     ],
     ["a row that is a list", { ...BASE, transcript: [[]] }, "Side chat returned an invalid conversation."],
+    [
+      "a row without a status",
+      { ...BASE, transcript: [{ ...ROW, status: 1 }] },
+      "Side chat returned an invalid conversation.",
+    ],
   ])("refuses %s", (_name, reply, sentence) => {
     expect(() => normalizeSideChatState(reply, SCOPE)).toThrow(sentence);
   });
@@ -138,6 +145,22 @@ describe("normalizeSideChatState", () => {
     ["enabled as text", { status: "empty", enabled: "true", revision: 1 }],
   ])("drops a main context with %s", (_name, mainContext) => {
     expect(normalizeSideChatState({ ...BASE, mainContext }, SCOPE).mainContext).toBeUndefined();
+  });
+
+  it("offers do-not-save only when the reply says so", () => {
+    expect(normalizeSideChatState({ ...BASE, canDoNotSave: "true" }, SCOPE).canDoNotSave).toBe(false);
+  });
+
+  it.each([
+    ["no side session", { sessionId: null }, true],
+    [
+      "a side session not related to the main chat",
+      { mainContext: { status: "independent", enabled: false, revision: 0 } },
+      true,
+    ],
+    ["a related side session", { mainContext: { status: "empty", enabled: false, revision: 0 } }, false],
+  ])("needs the automatic setup with %s: %s", (_what, fields, expected) => {
+    expect(needsSetup(normalizeSideChatState({ ...BASE, ...fields }, SCOPE))).toBe(expected);
   });
 
   it("drops a snapshot without a text summary", () => {
