@@ -178,6 +178,8 @@ fake.install();
 
 /** Lets the test make the workspace busy and idle again, as the root would. */
 const setPageBlocked: { current: (blocked: boolean) => void } = { current: () => {} };
+/** While set, a connect's reply goes back to the page but leaves the harness list as it was. */
+const connectKeepsRows = { current: false };
 /** How often the page asked the root to rediscover its harness list. */
 const harnessRefreshes = { count: 0 };
 const store = createProviderPrograms(() => fake.bridge);
@@ -209,6 +211,8 @@ function Harness() {
           readAccounts={() => fake.bridge.aiAccountsRead()}
           addProfile={(input) => fake.bridge.aiAccountsAdd(input)}
           mutateAccounts={(input) => fake.bridge.aiAccountsMutate(input)}
+          signIn={(input) => fake.bridge.aiAccountsSignIn(input)}
+          cancelSignIn={() => fake.bridge.aiAccountsCancelSignIn()}
           cliSnapshot={cliSnapshot}
           onCheckUpdates={() => store.checkUpdates()}
           onInstallCli={runInstall}
@@ -221,7 +225,7 @@ function Harness() {
           }}
           onConnectHarness={async (hostId) => {
             const record = (await fake.bridge.connectHost(hostId)) as HostRuntimeStatus;
-            replace(record);
+            if (!connectKeepsRows.current) replace(record);
             return record;
           }}
           onDisconnectHarness={async (hostId) => {
@@ -248,6 +252,7 @@ Object.assign(window, {
   pushGrok,
   pushPrograms,
   harnessRefreshes,
+  connectKeepsRows,
   /** The fixture's account state with changes, for a reply the test sets. */
   accountsWith: (patch: Record<string, unknown>) => accounts(1, patch),
   setBlocked: (blocked: boolean) => flushSync(() => setPageBlocked.current(blocked)),

@@ -220,6 +220,41 @@ describe("Providers page", () => {
     expect(await callsOf("aiAccountsMutate")).toEqual([]);
   });
 
+  it.each([
+    ["no label for a blank name", "   ", {}],
+    ["the trimmed name as label", "  Personal ", { label: "Personal" }],
+  ])("signs in through the browser with %s", async (_, name, label) => {
+    // Codex offers a browser sign-in from the next read on, which also names its native row.
+    await page.evaluate(() => {
+      const fixture = window as unknown as FixtureWindow & {
+        accountsWith(patch: Record<string, unknown>): { providers: { id: string }[] };
+      };
+      const read = fixture.accountsWith({});
+      fixture.fakeBridge.replyOnce("aiAccountsRead", {
+        value: fixture.accountsWith({
+          providers: read.providers.map((row) =>
+            row.id === "codex" ? { ...row, nativeSignInSupported: true, nativeLabel: "Ada's Codex" } : row,
+          ),
+        }),
+      });
+      fixture.fakeBridge.replyOnce("aiAccountsSignIn", {
+        value: fixture.accountsWith({ revision: 2, contextToken: "token-2" }),
+      });
+    });
+    await page.getByRole("button", { name: "Refresh providers" }).click();
+    await expect
+      .poll(rowTexts)
+      .toContain("Ada's Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
+    await page.getByRole("button", { name: "Add" }).click();
+    const form = page.getByRole("dialog", { name: "Add account" });
+    await form.getByRole("textbox", { name: "Name" }).fill(name);
+    await form.getByRole("button", { name: "Sign in" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await callsOf("aiAccountsSignIn")).toEqual([
+      { contextToken: "token-1", revision: 1, providerId: "codex", scope: "machine", ...label },
+    ]);
+  });
+
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
     await page.getByRole("button", { name: "Add" }).click();
     const form = page.getByRole("dialog", { name: "Add account" });
@@ -296,6 +331,42 @@ describe("Other harnesses", () => {
       .toContain("Gemini CLI connected.");
     expect(await callsOf("connectHost")).toEqual(["gemini", "gemini"]);
     await expect.poll(() => dialog.getByRole("button", { name: "Disconnect" }).count()).toBe(1);
+  });
+
+  it.each([
+    ["its own words", { statusMessage: "Gemini CLI sign-in expired." }, "Gemini CLI sign-in expired."],
+    ["the plain failure", {}, "Gemini CLI could not connect."],
+  ])("fails a connect that says connected but carries an error, in %s", async (_, extra, message) => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    await section()
+      .getByRole("list", { name: "Found harnesses" })
+      .getByRole("button", { name: /Gemini CLI/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
+    await expect.poll(() => callsOf("genericHarnesses")).toHaveLength(1);
+    await page.evaluate((more) => {
+      const fixture = window as unknown as FixtureWindow & { connectKeepsRows: { current: boolean } };
+      fixture.connectKeepsRows.current = true;
+      fixture.fakeBridge.replyOnce("connectHost", {
+        answer: (hostId) => ({
+          hostId,
+          connected: true,
+          models: [],
+          status: "connected",
+          error: "auth_expired",
+          ...more,
+        }),
+      });
+    }, extra);
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    const notice = page.locator('[data-notice-source="unified-providers-action"]');
+    await expect.poll(() => notice.textContent()).toContain(message);
+    expect(await notice.getAttribute("class")).toContain("status-notice--error");
+    // No success: the inventory is not read again and the dialog still offers the connect.
+    expect(await callsOf("genericHarnesses")).toHaveLength(1);
+    await expect.poll(() => dialog.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
   });
 
   it("reviews a detected harness's setup and mirrors Qoder's history", async () => {
