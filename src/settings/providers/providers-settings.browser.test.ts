@@ -369,6 +369,33 @@ describe("Other harnesses", () => {
     await expect.poll(() => dialog.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
   });
 
+  it("shows the error of a harness that is connected with one as its diagnostic", async () => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    await section()
+      .getByRole("list", { name: "Found harnesses" })
+      .getByRole("button", { name: /Gemini CLI/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
+    expect(await dialog.textContent()).not.toContain("Diagnostic");
+    // The root keeps the reply as the harness's row.
+    await page.evaluate(() =>
+      (window as unknown as FixtureWindow).fakeBridge.replyOnce("connectHost", {
+        answer: (hostId) => ({
+          hostId,
+          connected: true,
+          models: [],
+          status: "connected",
+          error: "auth_expired",
+          statusMessage: "Gemini CLI sign-in expired.",
+        }),
+      }),
+    );
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await expect.poll(() => dialog.textContent()).toContain("DiagnosticGemini CLI sign-in expired.");
+  });
+
   it("reviews a detected harness's setup and mirrors Qoder's history", async () => {
     await section()
       .getByRole("button", { name: /Other harnesses/ })
