@@ -1,6 +1,6 @@
 // The Providers page in Chromium over the fake bridge: its rows and tabs, the program bar and the
 // details dialog's buttons, a failed and a successful install, account changes bound to their
-// read, the Other harnesses section with its dialog actions and the Qoder mirror, and a details
+// read, the browser sign-in, the Other harnesses section with its dialog actions and the Qoder mirror, and a details
 // dialog's facts drawn apart and whole.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
