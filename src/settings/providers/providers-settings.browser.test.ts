@@ -220,12 +220,10 @@ describe("Providers page", () => {
     expect(await callsOf("aiAccountsMutate")).toEqual([]);
   });
 
-  it.each([
-    ["no label for a blank name", "   ", {}],
-    ["the trimmed name as label", "  Personal ", { label: "Personal" }],
-  ])("signs in through the browser with %s", async (_, name, label) => {
-    // Codex offers a browser sign-in from the next read on, which also names its native row.
-    await page.evaluate(() => {
+  /** Codex offers a browser sign-in from the next read on (which also names its native row); the
+   * sign-in answers `signInReply` (a snapshot at revision 2 when none is given); opens the form. */
+  const openBrowserSignIn = async (signInReply?: unknown) => {
+    await page.evaluate((given) => {
       const fixture = window as unknown as FixtureWindow & {
         accountsWith(patch: Record<string, unknown>): { providers: { id: string }[] };
       };
@@ -238,21 +236,42 @@ describe("Providers page", () => {
         }),
       });
       fixture.fakeBridge.replyOnce("aiAccountsSignIn", {
-        value: fixture.accountsWith({ revision: 2, contextToken: "token-2" }),
+        value: given ?? fixture.accountsWith({ revision: 2, contextToken: "token-2" }),
       });
-    });
+    }, signInReply);
     await page.getByRole("button", { name: "Refresh providers" }).click();
     await expect
       .poll(rowTexts)
       .toContain("Ada's Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
     await page.getByRole("button", { name: "Add" }).click();
-    const form = page.getByRole("dialog", { name: "Add account" });
+    return page.getByRole("dialog", { name: "Add account" });
+  };
+
+  it.each([
+    ["no label for a blank name", "   ", {}],
+    ["the trimmed name as label", "  Personal ", { label: "Personal" }],
+  ])("signs in through the browser with %s", async (_, name, label) => {
+    const form = await openBrowserSignIn();
     await form.getByRole("textbox", { name: "Name" }).fill(name);
     await form.getByRole("button", { name: "Sign in" }).click();
     await expect.poll(() => form.count()).toBe(0);
     expect(await callsOf("aiAccountsSignIn")).toEqual([
       { contextToken: "token-1", revision: 1, providerId: "codex", scope: "machine", ...label },
     ]);
+  });
+
+  it.each([
+    [{ error: "ai_accounts_conflict" }, "AI account profiles changed. Refresh before saving."],
+    // A code without a sentence is shown as it is.
+    [{ error: "something_new" }, "something_new"],
+    [{ cancelled: true }, null],
+  ])("keeps the sign-in form open after the reply %o", async (signInReply, alert) => {
+    const form = await openBrowserSignIn(signInReply);
+    await form.getByRole("button", { name: "Sign in" }).click();
+    await expect.poll(() => form.getByRole("button", { name: "Sign in" }).isEnabled()).toBe(true);
+    expect(await callsOf("aiAccountsSignIn")).toHaveLength(1);
+    expect(await form.getByRole("alert").count()).toBe(alert === null ? 0 : 1);
+    if (alert !== null) expect(await form.getByRole("alert").textContent()).toBe(alert);
   });
 
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
