@@ -366,8 +366,8 @@ describe("Other harnesses", () => {
     const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
     await expect.poll(() => callsOf("genericHarnesses")).toHaveLength(1);
     await page.evaluate((more) => {
-      const fixture = window as unknown as FixtureWindow & { connectKeepsRows: { current: boolean } };
-      fixture.connectKeepsRows.current = true;
+      const fixture = window as unknown as FixtureWindow & { keepRows: { current: boolean } };
+      fixture.keepRows.current = true;
       fixture.fakeBridge.replyOnce("connectHost", {
         answer: (hostId) => ({
           hostId,
@@ -386,6 +386,41 @@ describe("Other harnesses", () => {
     // No success: the inventory is not read again and the dialog still offers the connect.
     expect(await callsOf("genericHarnesses")).toHaveLength(1);
     await expect.poll(() => dialog.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ["still connected", { connected: true, status: "connected" }, "OpenCode could not disconnect.", "error"],
+    [
+      "with an error",
+      { connected: false, status: "error", error: "runtime_error", statusMessage: "OpenCode did not stop." },
+      "OpenCode did not stop.",
+      "error",
+    ],
+    ["disconnected", { connected: false, status: "disconnected" }, "OpenCode disconnected.", "success"],
+  ])("takes a disconnect reply %s as its notice says", async (_, answer, message, tone) => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    await section()
+      .getByRole("list", { name: "Found harnesses" })
+      .getByRole("button", { name: /OpenCode/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "OpenCode" });
+    await expect.poll(() => callsOf("genericHarnesses")).toHaveLength(1);
+    await page.evaluate((fields) => {
+      const fixture = window as unknown as FixtureWindow & { keepRows: { current: boolean } };
+      fixture.keepRows.current = true;
+      fixture.fakeBridge.replyOnce("disconnectHost", {
+        answer: (hostId) => ({ hostId, models: [], ...fields }),
+      });
+    }, answer);
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    const notice = page.locator('[data-notice-source="unified-providers-action"]');
+    await expect.poll(() => notice.textContent()).toContain(message);
+    expect(await notice.getAttribute("class")).toContain(`status-notice--${tone}`);
+    // Only a disconnect that went through reads the inventory again.
+    await expect.poll(() => callsOf("genericHarnesses")).toHaveLength(tone === "success" ? 2 : 1);
+    expect(await callsOf("disconnectHost")).toEqual(["opencode"]);
   });
 
   it("shows the error of a harness that is connected with one as its diagnostic", async () => {
