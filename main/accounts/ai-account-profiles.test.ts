@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AIAccountProfiles, createAIAccountProfiles, inspectProfileHome } from "./ai-account-profiles";
 import { thrownCode as codeOf } from "./testing";
 
@@ -46,7 +46,10 @@ beforeEach(() => {
   file = path.join(dir, "profile", "ai-account-profiles.json");
   store = createAIAccountProfiles({ filePath: file, platform: "linux", arch: "x64" });
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const profile = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -229,6 +232,39 @@ describe("the profiles file", () => {
     fs.renameSync(file, moved);
     fs.symlinkSync(moved, file);
     expect(codeOf(() => store.read({ ownerKey: null }))).toBe("ai_accounts_unavailable");
+  });
+
+  it("writes through an owner-only temporary sibling and removes it when the rename fails", () => {
+    const added = store.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "Work",
+      scope: "machine",
+      home: home("codex"),
+    });
+    const folder = path.dirname(file);
+    const flush = fs.fsyncSync;
+    const seen: { name?: string; mode?: number } = {};
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      flush(fd);
+      seen.name = fs.readdirSync(folder).find((name) => name.endsWith(".tmp"));
+      if (seen.name !== undefined) seen.mode = fs.statSync(path.join(folder, seen.name)).mode & 0o777;
+      // Another program put a folder with content where the file was: the rename cannot replace it.
+      fs.rmSync(file);
+      fs.mkdirSync(path.join(file, "kept"), { recursive: true });
+    });
+    expect(
+      codeOf(() =>
+        store.mutate({ revision: 1, ownerKey: null, operation: "rename", id: added.id, label: "X" }),
+      ),
+    ).toBe("ai_accounts_unavailable");
+    expect(seen).toEqual({
+      name: expect.stringMatching(/^ai-account-profiles\.json\.[0-9a-f]{32}\.tmp$/),
+      mode: 0o600,
+    });
+    expect(fs.readdirSync(folder)).toEqual(["ai-account-profiles.json"]);
+    expect(fs.readdirSync(file)).toEqual(["kept"]);
   });
 });
 

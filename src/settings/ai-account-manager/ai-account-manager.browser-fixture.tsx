@@ -15,6 +15,8 @@ export interface FixtureInputs {
   noSignIn?: boolean;
   /** Answer of the goal recovery callback; none leaves the callback out. */
   goalOpens?: boolean;
+  /** Keep the mounted page across a new scope key instead of remounting it as the root does. */
+  keepMounted?: boolean;
 }
 
 const fake = createFakeBridge();
@@ -30,7 +32,7 @@ function mount(inputs: FixtureInputs) {
   root.render(
     <NoticeHost>
       <AiAccountManager
-        key={inputs.scopeKey}
+        key={inputs.keepMounted ? "kept" : inputs.scopeKey}
         scopeKey={inputs.scopeKey}
         blocked={inputs.blocked}
         read={() => bridge.aiAccountsRead()}

@@ -1,7 +1,8 @@
 // The AI Account Manager in Chromium over the fake bridge: its rows and tabs, the scope rules of
 // a signed-out and a signed-in Solmera account, the quiet poll of a sign-in another page started,
 // the page's own sign-in and its cancel, the apply and goal recovery banners, and the changes each
-// control sends (bound to the token and revision of the read they were made from).
+// control sends (bound to the token and revision of the read they were made from), and what a new
+// scope key does to a page that stays mounted (the root remounts it, so only this fixture can).
 import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -441,6 +442,140 @@ describe("AI Account Manager", () => {
       .toBe(1);
     expect(await page.getByText("Accounts are unavailable. Refresh to try again.").count()).toBe(1);
     expect(await page.getByText("unheard_of").count()).toBe(0);
+  });
+
+  describe("a new scope key on a page that stays mounted", () => {
+    /** Two frames: the page has drawn, and run the effects of, what it was given before. */
+    const drawn = () =>
+      page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    type Held = { holds: Record<string, { release(): void; answered: boolean }> };
+    /** Holds the next answer of `method` until `releaseHeld(method)`. */
+    const hold = (method: string, value: unknown) =>
+      page.evaluate(
+        ({ method, value }) => {
+          const held = window as unknown as FixtureWindow & Held;
+          held.holds ??= {};
+          const ended = new Promise<void>((resolve) => {
+            held.holds[method] = { release: resolve, answered: false };
+          });
+          held.fakeBridge.replyOnce(method as never, {
+            answer: () =>
+              ended.then(() => {
+                const entry = held.holds[method];
+                if (entry) entry.answered = true;
+                return value;
+              }),
+          });
+        },
+        { method, value },
+      );
+    /** Lets the held answer go and waits until the page has had it and drawn what it made of it. */
+    const releaseHeld = async (method: string) => {
+      await page.evaluate((name) => (window as unknown as Held).holds[name]?.release(), method);
+      await expect
+        .poll(() => page.evaluate((name) => (window as unknown as Held).holds[name]?.answered, method))
+        .toBe(true);
+      await drawn();
+    };
+    const stale = snapshot({ revision: 9, profiles: [{ ...workProfile, label: "Stale" }] });
+    const scopeTwo = snapshot({
+      revision: 2,
+      detected: [{ id: "native:codex", providerId: "codex", status: "detected", label: "two@example.com" }],
+    });
+
+    it("ignores a read started under the old key and returns to All with an empty search", async () => {
+      await reply("aiAccountsRead", { value: snapshot({ profiles: [workProfile] }) });
+      await mount({ keepMounted: true });
+      await page.getByRole("tab", { name: "Codex (2)" }).click();
+      const search = page.getByRole("searchbox", { name: "Search accounts" });
+      await search.fill("work");
+      await expect.poll(rowTexts).toEqual(["Work | Codex · Current Solmera account"]);
+
+      await hold("aiAccountsRead", stale);
+      await page.getByRole("button", { name: "Refresh AI account profiles" }).click();
+      await expect.poll(async () => (await callsOf("aiAccountsRead")).length).toBe(2);
+      await reply("aiAccountsRead", { value: scopeTwo });
+      await mount({ scopeKey: "scope-2", keepMounted: true });
+      await expect.poll(rowTexts).toContain("Codex | two@example.com | Active");
+      expect(await callsOf("aiAccountsRead")).toHaveLength(3);
+      expect(await search.inputValue()).toBe("");
+      expect(await page.getByRole("tab", { name: /^All/ }).getAttribute("aria-selected")).toBe("true");
+
+      await releaseHeld("aiAccountsRead");
+      expect(await rowTexts()).toEqual([
+        "Codex | two@example.com | Active",
+        "Claude Code | Machine default | Active",
+        "Grok Build | Machine default | Active",
+        "Antigravity | Machine default | Active",
+      ]);
+    });
+
+    it.each([
+      [
+        "a change",
+        "aiAccountsMutate",
+        async () => {
+          await list().getByRole("button", { name: /^Work/ }).click();
+          await page
+            .getByRole("dialog", { name: "Work" })
+            .getByRole("button", { name: "Set active" })
+            .click();
+        },
+      ],
+      [
+        "a sign-in",
+        "aiAccountsSignIn",
+        async () => {
+          await page.getByRole("button", { name: "Add account" }).click();
+          await page
+            .getByRole("dialog", { name: "Add account" })
+            .getByRole("button", { name: "Sign in" })
+            .click();
+        },
+      ],
+    ])("reads at once though %s holds the lock, and ignores its reply", async (_, method, start) => {
+      await reply("aiAccountsRead", { value: snapshot({ profiles: [workProfile] }) });
+      await mount({ keepMounted: true });
+      await expect.poll(rowTexts).toContain("Work | Codex · Current Solmera account");
+      await hold(method, stale);
+      await start();
+      await expect.poll(async () => (await callsOf(method)).length).toBe(1);
+
+      await reply("aiAccountsRead", { value: scopeTwo });
+      await mount({ scopeKey: "scope-2", keepMounted: true });
+      await expect.poll(rowTexts).toContain("Codex | two@example.com | Active");
+      expect(await page.getByRole("dialog").count()).toBe(0);
+
+      await releaseHeld(method);
+      expect(await rowTexts()).not.toContainEqual(expect.stringContaining("Stale"));
+      // The old holder's end left the lock alone: a refresh still reads.
+      await page.getByRole("button", { name: "Refresh AI account profiles" }).click();
+      await expect.poll(async () => (await callsOf("aiAccountsRead")).length).toBe(3);
+    });
+
+    it("keeps the new read's lock when a change of the old key ends during it", async () => {
+      await reply("aiAccountsRead", { value: snapshot({ profiles: [workProfile] }) });
+      await mount({ keepMounted: true });
+      await list().getByRole("button", { name: /^Work/ }).click();
+      await hold("aiAccountsMutate", stale);
+      await page.getByRole("dialog", { name: "Work" }).getByRole("button", { name: "Set active" }).click();
+      await expect.poll(async () => (await callsOf("aiAccountsMutate")).length).toBe(1);
+      await hold("aiAccountsRead", scopeTwo);
+      await mount({ scopeKey: "scope-2", keepMounted: true });
+      await expect.poll(async () => (await callsOf("aiAccountsRead")).length).toBe(2);
+
+      await releaseHeld("aiAccountsMutate");
+      // The workspace goes idle while the read runs: that read still holds the lock, so no other starts.
+      await mount({ scopeKey: "scope-2", keepMounted: true, blocked: true });
+      await drawn();
+      await mount({ scopeKey: "scope-2", keepMounted: true });
+      await drawn();
+      expect(await callsOf("aiAccountsRead")).toHaveLength(2);
+      await releaseHeld("aiAccountsRead");
+      await expect.poll(rowTexts).toContain("Codex | two@example.com | Active");
+    });
   });
 
   it("describes a profile as isolated and not active, and sets none active where folders are not supported", async () => {

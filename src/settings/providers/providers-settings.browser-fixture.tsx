@@ -1,6 +1,6 @@
 // A page for the Chromium test of the Providers page: the page over the fake bridge, with a small
 // stand-in for the window's root that keeps the provider program snapshot (the real copy the
-// window uses) and the harness list, and answers connect and setup like the window does.
+// window uses) and the harness list, and answers connect, disconnect and setup like the window does.
 import { useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -162,6 +162,9 @@ fake.reply("connectHost", {
   }),
   delayMs: 100,
 });
+fake.reply("disconnectHost", {
+  answer: (hostId) => ({ hostId, connected: false, models: [], status: "disconnected", installed: true }),
+});
 fake.reply("qoderMirrorHistory", {
   value: {
     status: "copied",
@@ -178,6 +181,9 @@ fake.install();
 
 /** Lets the test make the workspace busy and idle again, as the root would. */
 const setPageBlocked: { current: (blocked: boolean) => void } = { current: () => {} };
+/** While set, a connect's or disconnect's reply goes back to the page but leaves the harness list
+ * as it was. */
+const keepRows = { current: false };
 /** How often the page asked the root to rediscover its harness list. */
 const harnessRefreshes = { count: 0 };
 const store = createProviderPrograms(() => fake.bridge);
@@ -209,6 +215,8 @@ function Harness() {
           readAccounts={() => fake.bridge.aiAccountsRead()}
           addProfile={(input) => fake.bridge.aiAccountsAdd(input)}
           mutateAccounts={(input) => fake.bridge.aiAccountsMutate(input)}
+          signIn={(input) => fake.bridge.aiAccountsSignIn(input)}
+          cancelSignIn={() => fake.bridge.aiAccountsCancelSignIn()}
           cliSnapshot={cliSnapshot}
           onCheckUpdates={() => store.checkUpdates()}
           onInstallCli={runInstall}
@@ -221,12 +229,12 @@ function Harness() {
           }}
           onConnectHarness={async (hostId) => {
             const record = (await fake.bridge.connectHost(hostId)) as HostRuntimeStatus;
-            replace(record);
+            if (!keepRows.current) replace(record);
             return record;
           }}
           onDisconnectHarness={async (hostId) => {
-            const record = { hostId, connected: false, models: [], status: "disconnected", installed: true };
-            replace(record);
+            const record = (await fake.bridge.disconnectHost(hostId)) as HostRuntimeStatus;
+            if (!keepRows.current) replace(record);
             return record;
           }}
           onSetupHarness={async () => "restart_required"}
@@ -248,6 +256,7 @@ Object.assign(window, {
   pushGrok,
   pushPrograms,
   harnessRefreshes,
+  keepRows,
   /** The fixture's account state with changes, for a reply the test sets. */
   accountsWith: (patch: Record<string, unknown>) => accounts(1, patch),
   setBlocked: (blocked: boolean) => flushSync(() => setPageBlocked.current(blocked)),

@@ -1,6 +1,6 @@
 // The Providers page in Chromium over the fake bridge: its rows and tabs, the program bar and the
 // details dialog's buttons, a failed and a successful install, account changes bound to their
-// read, the Other harnesses section with its dialog actions and the Qoder mirror, and a details
+// read, the browser sign-in, the Other harnesses section with its dialog actions and the Qoder mirror, and a details
 // dialog's facts drawn apart and whole.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -220,6 +220,60 @@ describe("Providers page", () => {
     expect(await callsOf("aiAccountsMutate")).toEqual([]);
   });
 
+  /** Codex offers a browser sign-in from the next read on (which also names its native row); the
+   * sign-in answers `signInReply` (a snapshot at revision 2 when none is given); opens the form. */
+  const openBrowserSignIn = async (signInReply?: unknown) => {
+    await page.evaluate((given) => {
+      const fixture = window as unknown as FixtureWindow & {
+        accountsWith(patch: Record<string, unknown>): { providers: { id: string }[] };
+      };
+      const read = fixture.accountsWith({});
+      fixture.fakeBridge.replyOnce("aiAccountsRead", {
+        value: fixture.accountsWith({
+          providers: read.providers.map((row) =>
+            row.id === "codex" ? { ...row, nativeSignInSupported: true, nativeLabel: "Ada's Codex" } : row,
+          ),
+        }),
+      });
+      fixture.fakeBridge.replyOnce("aiAccountsSignIn", {
+        value: given ?? fixture.accountsWith({ revision: 2, contextToken: "token-2" }),
+      });
+    }, signInReply);
+    await page.getByRole("button", { name: "Refresh providers" }).click();
+    await expect
+      .poll(rowTexts)
+      .toContain("Ada's Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
+    await page.getByRole("button", { name: "Add" }).click();
+    return page.getByRole("dialog", { name: "Add account" });
+  };
+
+  it.each([
+    ["no label for a blank name", "   ", {}],
+    ["the trimmed name as label", "  Personal ", { label: "Personal" }],
+  ])("signs in through the browser with %s", async (_, name, label) => {
+    const form = await openBrowserSignIn();
+    await form.getByRole("textbox", { name: "Name" }).fill(name);
+    await form.getByRole("button", { name: "Sign in" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await callsOf("aiAccountsSignIn")).toEqual([
+      { contextToken: "token-1", revision: 1, providerId: "codex", scope: "machine", ...label },
+    ]);
+  });
+
+  it.each([
+    [{ error: "ai_accounts_conflict" }, "AI account profiles changed. Refresh before saving."],
+    // A code without a sentence is shown as it is.
+    [{ error: "something_new" }, "something_new"],
+    [{ cancelled: true }, null],
+  ])("keeps the sign-in form open after the reply %o", async (signInReply, alert) => {
+    const form = await openBrowserSignIn(signInReply);
+    await form.getByRole("button", { name: "Sign in" }).click();
+    await expect.poll(() => form.getByRole("button", { name: "Sign in" }).isEnabled()).toBe(true);
+    expect(await callsOf("aiAccountsSignIn")).toHaveLength(1);
+    expect(await form.getByRole("alert").count()).toBe(alert === null ? 0 : 1);
+    if (alert !== null) expect(await form.getByRole("alert").textContent()).toBe(alert);
+  });
+
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
     await page.getByRole("button", { name: "Add" }).click();
     const form = page.getByRole("dialog", { name: "Add account" });
@@ -296,6 +350,104 @@ describe("Other harnesses", () => {
       .toContain("Gemini CLI connected.");
     expect(await callsOf("connectHost")).toEqual(["gemini", "gemini"]);
     await expect.poll(() => dialog.getByRole("button", { name: "Disconnect" }).count()).toBe(1);
+  });
+
+  it.each([
+    ["its own words", { statusMessage: "Gemini CLI sign-in expired." }, "Gemini CLI sign-in expired."],
+    ["the plain failure", {}, "Gemini CLI could not connect."],
+  ])("fails a connect that says connected but carries an error, in %s", async (_, extra, message) => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    await section()
+      .getByRole("list", { name: "Found harnesses" })
+      .getByRole("button", { name: /Gemini CLI/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
+    await expect.poll(() => callsOf("genericHarnesses")).toHaveLength(1);
+    await page.evaluate((more) => {
+      const fixture = window as unknown as FixtureWindow & { keepRows: { current: boolean } };
+      fixture.keepRows.current = true;
+      fixture.fakeBridge.replyOnce("connectHost", {
+        answer: (hostId) => ({
+          hostId,
+          connected: true,
+          models: [],
+          status: "connected",
+          error: "auth_expired",
+          ...more,
+        }),
+      });
+    }, extra);
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    const notice = page.locator('[data-notice-source="unified-providers-action"]');
+    await expect.poll(() => notice.textContent()).toContain(message);
+    expect(await notice.getAttribute("class")).toContain("status-notice--error");
+    // No success: the inventory is not read again and the dialog still offers the connect.
+    expect(await callsOf("genericHarnesses")).toHaveLength(1);
+    await expect.poll(() => dialog.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ["still connected", { connected: true, status: "connected" }, "OpenCode could not disconnect.", "error"],
+    [
+      "with an error",
+      { connected: false, status: "error", error: "runtime_error", statusMessage: "OpenCode did not stop." },
+      "OpenCode did not stop.",
+      "error",
+    ],
+    ["disconnected", { connected: false, status: "disconnected" }, "OpenCode disconnected.", "success"],
+  ])("takes a disconnect reply %s as its notice says", async (_, answer, message, tone) => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    await section()
+      .getByRole("list", { name: "Found harnesses" })
+      .getByRole("button", { name: /OpenCode/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "OpenCode" });
+    await expect.poll(() => callsOf("genericHarnesses")).toHaveLength(1);
+    await page.evaluate((fields) => {
+      const fixture = window as unknown as FixtureWindow & { keepRows: { current: boolean } };
+      fixture.keepRows.current = true;
+      fixture.fakeBridge.replyOnce("disconnectHost", {
+        answer: (hostId) => ({ hostId, models: [], ...fields }),
+      });
+    }, answer);
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    const notice = page.locator('[data-notice-source="unified-providers-action"]');
+    await expect.poll(() => notice.textContent()).toContain(message);
+    expect(await notice.getAttribute("class")).toContain(`status-notice--${tone}`);
+    // Only a disconnect that went through reads the inventory again.
+    await expect.poll(() => callsOf("genericHarnesses")).toHaveLength(tone === "success" ? 2 : 1);
+    expect(await callsOf("disconnectHost")).toEqual(["opencode"]);
+  });
+
+  it("shows the error of a harness that is connected with one as its diagnostic", async () => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    await section()
+      .getByRole("list", { name: "Found harnesses" })
+      .getByRole("button", { name: /Gemini CLI/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
+    expect(await dialog.textContent()).not.toContain("Diagnostic");
+    // The root keeps the reply as the harness's row.
+    await page.evaluate(() =>
+      (window as unknown as FixtureWindow).fakeBridge.replyOnce("connectHost", {
+        answer: (hostId) => ({
+          hostId,
+          connected: true,
+          models: [],
+          status: "connected",
+          error: "auth_expired",
+          statusMessage: "Gemini CLI sign-in expired.",
+        }),
+      }),
+    );
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await expect.poll(() => dialog.textContent()).toContain("DiagnosticGemini CLI sign-in expired.");
   });
 
   it("reviews a detected harness's setup and mirrors Qoder's history", async () => {
