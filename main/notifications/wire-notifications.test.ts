@@ -8,6 +8,7 @@ import type { MainState } from "../shell/main-state";
 import type { CoreServices } from "../startup/core-services";
 import type { ProjectStore } from "../store/project-store";
 import type { ProjectRecord } from "../store/projects-document";
+import type { NotificationState } from "./notifications";
 import { wireNotifications } from "./wire-notifications";
 
 const dirs: string[] = [];
@@ -183,7 +184,9 @@ describe("the focus a watched turn's notification is shown under", () => {
     });
     expect(scope).not.toBeNull();
     try {
-      await expect.poll(() => notifications.owner.read(event).items).toMatchObject([{ kind: "question" }]);
+      await expect
+        .poll(() => (notifications.owner.read(event) as NotificationState).items)
+        .toMatchObject([{ kind: "question" }]);
       expect(shown.length > 0).toBe(expected);
     } finally {
       notifications.dispose();
@@ -201,7 +204,9 @@ describe("the focus a watched turn's notification is shown under", () => {
     });
     try {
       notifications.watcherNotifications.settle(scope!, { status: "completed", outcomeVerified: true });
-      expect(notifications.owner.read(event).items).toMatchObject([{ kind: "completed" }]);
+      expect((notifications.owner.read(event) as NotificationState).items).toMatchObject([
+        { kind: "completed" },
+      ]);
       expect(shown).toEqual([]);
     } finally {
       notifications.dispose();
