@@ -12,10 +12,14 @@ import type { DiscoveredHarness } from "../harnesses/harness-discovery";
 import { createHarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { createMainState } from "../shell/main-state";
 import { BRIDGE_PRELOAD_FILE } from "../window/bridge-script";
+import type { MainDraftDeps } from "../workspace/main-draft";
 import { startMainProcess } from "./main-process";
 
 // The options each Core supervisor is built with: what a Core start runs before it spawns.
-const built = vi.hoisted(() => ({ supervisors: [] as unknown[] }));
+const built = vi.hoisted(() => ({
+  supervisors: [] as unknown[],
+  drafts: [] as { current(): { draftId: string } | null }[],
+}));
 vi.mock("../gateway/supervisor/supervisor", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../gateway/supervisor/supervisor")>();
   return {
@@ -23,6 +27,19 @@ vi.mock("../gateway/supervisor/supervisor", async (importOriginal) => {
     createGatewaySupervisor: (options: GatewaySupervisorOptions<unknown>) => {
       built.supervisors.push(options);
       return actual.createGatewaySupervisor(options);
+    },
+  };
+});
+
+// The window's new-chat draft owner, read for the slot it holds.
+vi.mock("../workspace/main-draft", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../workspace/main-draft")>();
+  return {
+    ...actual,
+    createMainDrafts: (deps: MainDraftDeps) => {
+      const owner = actual.createMainDrafts(deps);
+      built.drafts.push(owner);
+      return owner;
     },
   };
 });
@@ -308,5 +325,30 @@ describe("the started main process on each desktop", () => {
     const next = shell.windows[0] as FakeWindow;
     expect(state.updateOwner).toBe(owner);
     expect(await shell.request(next, "vantrell:updates-read")).toMatchObject({ currentVersion: "0.1.0" });
+  });
+
+  it("keeps the new-chat draft over a window's close, and never hands it to the next window", async () => {
+    shell = createFakeShell({ platform: "darwin", userData: path.join(dir, "profile") });
+    built.drafts.length = 0;
+    const { window } = await started();
+    type Opened = { draft?: { draftId: string }; error?: string };
+    const opened = (await shell.request(window, "vantrell:main-draft-open", [])) as Opened;
+    const first = opened.draft?.draftId;
+    expect(first).toEqual(expect.any(String));
+    const [drafts] = built.drafts;
+    window.close();
+    expect(drafts?.current()?.draftId).toBe(first);
+    shell.fireApp("activate");
+    const next = shell.windows[0] as FakeWindow;
+    // The next window can neither discard nor promote the old draft, and opening gets a new one.
+    await shell.request(next, "vantrell:main-draft-discard", [first]);
+    expect(drafts?.current()?.draftId).toBe(first);
+    expect(await shell.request(next, "vantrell:main-draft-promote", [first])).toMatchObject({
+      error: "context_changed",
+    });
+    const again = (await shell.request(next, "vantrell:main-draft-open", [])) as Opened;
+    expect(again.draft?.draftId).toEqual(expect.any(String));
+    expect(again.draft?.draftId).not.toBe(first);
+    expect(drafts?.current()?.draftId).toBe(again.draft?.draftId);
   });
 });
