@@ -19,6 +19,7 @@ import { startMainProcess } from "./main-process";
 const built = vi.hoisted(() => ({
   supervisors: [] as unknown[],
   drafts: [] as { current(): { draftId: string } | null }[],
+  extensionHosts: [] as (() => string[])[],
 }));
 vi.mock("../gateway/supervisor/supervisor", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../gateway/supervisor/supervisor")>();
@@ -27,6 +28,18 @@ vi.mock("../gateway/supervisor/supervisor", async (importOriginal) => {
     createGatewaySupervisor: (options: GatewaySupervisorOptions<unknown>) => {
       built.supervisors.push(options);
       return actual.createGatewaySupervisor(options);
+    },
+  };
+});
+
+// The harnesses the skills and plugins library is told of.
+vi.mock("../integrations/wire-extensions", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../integrations/wire-extensions")>();
+  return {
+    ...actual,
+    wireExtensionsStep: (...args: Parameters<typeof actual.wireExtensionsStep>) => {
+      built.extensionHosts.push(args[2].discoveredHosts);
+      return actual.wireExtensionsStep(...args);
     },
   };
 });
@@ -65,8 +78,12 @@ let clock = 0;
 /** The clock at each environment refresh, the first step of every rescan. */
 const refreshedAt: number[] = [];
 
-async function started(state = createMainState(), env: Record<string, string> = {}) {
-  installed = [];
+async function started(
+  state = createMainState(),
+  env: Record<string, string> = {},
+  found: DiscoveredHarness[] = [],
+) {
+  installed = found;
   clock = 1_000;
   refreshedAt.length = 0;
   const main = startMainProcess({
@@ -211,6 +228,16 @@ describe("the started main process", () => {
     await started();
     const saved = JSON.parse(fs.readFileSync(path.join(dir, "profile", "projects.json"), "utf8"));
     expect(saved.usageRecords).toEqual([expect.objectContaining(usage)]);
+  });
+
+  it("tells the skills and plugins library the discovered harnesses by host id, in list order", async () => {
+    built.extensionHosts.length = 0;
+    await started(createMainState(), {}, [
+      { hostId: "gemini", label: "Gemini CLI", installed: true, availabilityOrigin: "external" },
+      { hostId: "codex", label: "Codex", installed: true, availabilityOrigin: "external" },
+    ]);
+    expect(built.extensionHosts).toHaveLength(1);
+    expect(built.extensionHosts[0]?.()).toEqual(["gemini", "codex"]);
   });
 
   it("pushes the new set of harnesses when a focus a minute after the last scan finds a change", async () => {
