@@ -263,6 +263,9 @@ function PendingSwitch({ write }: { write: () => Promise<void> }) {
         }
       />
       <output>{failure}</output>
+      <button type="button" onClick={pending.reset}>
+        Forget
+      </button>
     </>
   );
 }
@@ -317,6 +320,23 @@ describe("SettingsSwitch and pending values", () => {
     } finally {
       errors.mockRestore();
     }
+  });
+
+  it("forgets every wanted value at a reset, while the write still runs", async () => {
+    let finish: () => void = () => undefined;
+    const write = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    render(<PendingSwitch write={write} />);
+    const toggle = screen.getByRole("switch", { name: "Autosave" }) as HTMLInputElement;
+    fireEvent.click(toggle);
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Forget" }));
+    expect(toggle.checked).toBe(false);
+    expect(toggle.hasAttribute("aria-busy")).toBe(false);
+    await act(async () => finish());
+    expect(toggle.checked).toBe(true);
   });
 
   it("shows its reason as the tooltip only while disabled", () => {
