@@ -230,14 +230,21 @@ describe("the started main process", () => {
     expect(saved.usageRecords).toEqual([expect.objectContaining(usage)]);
   });
 
-  it("tells the skills and plugins library the discovered harnesses by host id, in list order", async () => {
+  it("tells the skills library the discovered harnesses by host id and Connections with labels, in order", async () => {
     built.extensionHosts.length = 0;
-    await started(createMainState(), {}, [
+    const { window } = await started(createMainState(), {}, [
       { hostId: "gemini", label: "Gemini CLI", installed: true, availabilityOrigin: "external" },
       { hostId: "codex", label: "Codex", installed: true, availabilityOrigin: "external" },
     ]);
     expect(built.extensionHosts).toHaveLength(1);
     expect(built.extensionHosts[0]?.()).toEqual(["gemini", "codex"]);
+    // Connections lists each with its label.
+    expect(await shell.request(window, "vantrell:connections-read")).toMatchObject({
+      harnesses: [
+        { id: "gemini", label: "Gemini CLI", connected: false },
+        { id: "codex", label: "Codex", connected: false },
+      ],
+    });
   });
 
   it("pushes the new set of harnesses when a focus a minute after the last scan finds a change", async () => {
