@@ -12,10 +12,15 @@ import type { DiscoveredHarness } from "../harnesses/harness-discovery";
 import { createHarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { createMainState } from "../shell/main-state";
 import { BRIDGE_PRELOAD_FILE } from "../window/bridge-script";
+import type { MainDraftDeps } from "../workspace/main-draft";
 import { startMainProcess } from "./main-process";
 
 // The options each Core supervisor is built with: what a Core start runs before it spawns.
-const built = vi.hoisted(() => ({ supervisors: [] as unknown[] }));
+const built = vi.hoisted(() => ({
+  supervisors: [] as unknown[],
+  drafts: [] as { current(): { draftId: string } | null }[],
+  extensionHosts: [] as (() => string[])[],
+}));
 vi.mock("../gateway/supervisor/supervisor", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../gateway/supervisor/supervisor")>();
   return {
@@ -23,6 +28,31 @@ vi.mock("../gateway/supervisor/supervisor", async (importOriginal) => {
     createGatewaySupervisor: (options: GatewaySupervisorOptions<unknown>) => {
       built.supervisors.push(options);
       return actual.createGatewaySupervisor(options);
+    },
+  };
+});
+
+// The harnesses the skills and plugins library is told of.
+vi.mock("../integrations/wire-extensions", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../integrations/wire-extensions")>();
+  return {
+    ...actual,
+    wireExtensionsStep: (...args: Parameters<typeof actual.wireExtensionsStep>) => {
+      built.extensionHosts.push(args[2].discoveredHosts);
+      return actual.wireExtensionsStep(...args);
+    },
+  };
+});
+
+// The window's new-chat draft owner, read for the slot it holds.
+vi.mock("../workspace/main-draft", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../workspace/main-draft")>();
+  return {
+    ...actual,
+    createMainDrafts: (deps: MainDraftDeps) => {
+      const owner = actual.createMainDrafts(deps);
+      built.drafts.push(owner);
+      return owner;
     },
   };
 });
@@ -48,8 +78,12 @@ let clock = 0;
 /** The clock at each environment refresh, the first step of every rescan. */
 const refreshedAt: number[] = [];
 
-async function started(state = createMainState(), env: Record<string, string> = {}) {
-  installed = [];
+async function started(
+  state = createMainState(),
+  env: Record<string, string> = {},
+  found: DiscoveredHarness[] = [],
+) {
+  installed = found;
   clock = 1_000;
   refreshedAt.length = 0;
   const main = startMainProcess({
@@ -196,6 +230,23 @@ describe("the started main process", () => {
     expect(saved.usageRecords).toEqual([expect.objectContaining(usage)]);
   });
 
+  it("tells the skills library the discovered harnesses by host id and Connections with labels, in order", async () => {
+    built.extensionHosts.length = 0;
+    const { window } = await started(createMainState(), {}, [
+      { hostId: "gemini", label: "Gemini CLI", installed: true, availabilityOrigin: "external" },
+      { hostId: "codex", label: "Codex", installed: true, availabilityOrigin: "external" },
+    ]);
+    expect(built.extensionHosts).toHaveLength(1);
+    expect(built.extensionHosts[0]?.()).toEqual(["gemini", "codex"]);
+    // Connections lists each with its label.
+    expect(await shell.request(window, "vantrell:connections-read")).toMatchObject({
+      harnesses: [
+        { id: "gemini", label: "Gemini CLI", connected: false },
+        { id: "codex", label: "Codex", connected: false },
+      ],
+    });
+  });
+
   it("pushes the new set of harnesses when a focus a minute after the last scan finds a change", async () => {
     const { window } = await started();
     const pushes = () => window.page.sent.filter((push) => push.channel === "vantrell:harnesses-changed");
@@ -308,5 +359,30 @@ describe("the started main process on each desktop", () => {
     const next = shell.windows[0] as FakeWindow;
     expect(state.updateOwner).toBe(owner);
     expect(await shell.request(next, "vantrell:updates-read")).toMatchObject({ currentVersion: "0.1.0" });
+  });
+
+  it("keeps the new-chat draft over a window's close, and never hands it to the next window", async () => {
+    shell = createFakeShell({ platform: "darwin", userData: path.join(dir, "profile") });
+    built.drafts.length = 0;
+    const { window } = await started();
+    type Opened = { draft?: { draftId: string }; error?: string };
+    const opened = (await shell.request(window, "vantrell:main-draft-open", [])) as Opened;
+    const first = opened.draft?.draftId;
+    expect(first).toEqual(expect.any(String));
+    const [drafts] = built.drafts;
+    window.close();
+    expect(drafts?.current()?.draftId).toBe(first);
+    shell.fireApp("activate");
+    const next = shell.windows[0] as FakeWindow;
+    // The next window can neither discard nor promote the old draft, and opening gets a new one.
+    await shell.request(next, "vantrell:main-draft-discard", [first]);
+    expect(drafts?.current()?.draftId).toBe(first);
+    expect(await shell.request(next, "vantrell:main-draft-promote", [first])).toMatchObject({
+      error: "context_changed",
+    });
+    const again = (await shell.request(next, "vantrell:main-draft-open", [])) as Opened;
+    expect(again.draft?.draftId).toEqual(expect.any(String));
+    expect(again.draft?.draftId).not.toBe(first);
+    expect(drafts?.current()?.draftId).toBe(again.draft?.draftId);
   });
 });

@@ -91,6 +91,8 @@ describe("creating and opening", () => {
     const opened = await setup.controller.open(trusted, historyInput(spaceId, { checkpointId: head }));
     expect(opened.historyCheckpointId).toBe(head);
     expect(opened.historyRequestId).toMatch(/^[0-9a-f]{16}$/);
+    // No view reports a page here: the closed chat's page report went with its view.
+    expect(opened.page).toBeNull();
     expect(setup.pushes.at(-1)).toEqual({ channel: "vantrell:space-state", payload: opened });
     expect(setup.views.filter((view) => !view.isClosed())).toHaveLength(0);
     const again = await setup.controller.open(trusted, { spaceId });

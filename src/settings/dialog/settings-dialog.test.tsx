@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
@@ -290,6 +290,9 @@ function PendingSwitch({ write }: { write: () => Promise<void> }) {
         }
       />
       <output>{failure}</output>
+      <button type="button" onClick={pending.reset}>
+        Forget
+      </button>
     </>
   );
 }
@@ -357,6 +360,53 @@ describe("SettingsSwitch and pending values", () => {
     rerender(<SettingsSwitch label="Sync" checked={false} onChange={(next) => changes.push(next)} />);
     fireEvent.click(screen.getByRole("switch", { name: "Sync" }));
     expect(changes).toEqual([false, true]);
+  });
+
+  it("forgets a finished write under the strict double mount, and settles quietly once the page is gone", async () => {
+    let finish: () => void = () => undefined;
+    const write = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    const view = render(
+      <StrictMode>
+        <PendingSwitch write={write} />
+      </StrictMode>,
+    );
+    const toggle = screen.getByRole("switch", { name: "Autosave" }) as HTMLInputElement;
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-busy")).toBe("true");
+    await act(async () => finish());
+    expect(toggle.hasAttribute("aria-busy")).toBe(false);
+    expect(toggle.checked).toBe(true);
+    // A write still running when the page goes ends without an error or a logged complaint.
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-busy")).toBe("true");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      view.unmount();
+      await act(async () => finish());
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it("forgets every wanted value at a reset, while the write still runs", async () => {
+    let finish: () => void = () => undefined;
+    const write = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    render(<PendingSwitch write={write} />);
+    const toggle = screen.getByRole("switch", { name: "Autosave" }) as HTMLInputElement;
+    fireEvent.click(toggle);
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Forget" }));
+    expect(toggle.checked).toBe(false);
+    expect(toggle.hasAttribute("aria-busy")).toBe(false);
+    await act(async () => finish());
+    expect(toggle.checked).toBe(true);
   });
 
   it("shows its reason as the tooltip only while disabled", () => {
