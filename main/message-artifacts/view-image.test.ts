@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FrameRef, IpcEvent } from "../../platform/types";
+import type { Boxes, FrameRef, IpcEvent } from "../../platform/types";
 import { createImageDecoder } from "../attachments/image-decoder";
 import { sharpImages } from "../attachments/sharp-images";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
@@ -308,15 +308,15 @@ describe("the shell's boxes for the menu and the save dialog", () => {
     } as unknown as ProjectRecord;
     const { viewImage } = viewImageOperations({
       boxes: {
-        showMessageBox: async (_parent, options) => {
+        showMessageBox: async (_parent: unknown, options: { buttons: string[] }) => {
           boxes.push(options.buttons);
           return { response: 1 };
         },
-        showSaveBox: async (_parent, options) => {
+        showSaveBox: async (_parent: unknown, options: object) => {
           boxes.push(options);
           return { canceled: false, filePath: saved };
         },
-      } as never,
+      } as unknown as Boxes,
       mainWindow: () => null,
       senderAllowed: () => true,
       capture: () => ({ root: project, project: record, key: "k" }),
