@@ -97,6 +97,18 @@ describe("drop channel", () => {
     });
   });
 
+  it("attaches eight dropped paths, and refuses a relative one", async () => {
+    const { channels, event, manager } = setup();
+    const eight = Array.from({ length: 8 }, () => path.join(dir, "a.txt"));
+    expect(await channels.drop(event, { scope: SCOPE, paths: eight })).toMatchObject({
+      items: eight.map(() => ({ name: "a.txt" })),
+    });
+    for (const item of manager.list(SCOPE)) manager.remove(SCOPE, item.id);
+    expect(await channels.drop(event, { scope: SCOPE, paths: ["a.txt"] })).toEqual({
+      error: "These dropped items could not be attached. Drop files or folders from your computer.",
+    });
+  });
+
   it("refuses nine paths with the limit code, touching no file", async () => {
     const { channels, event } = setup();
     const paths = Array.from({ length: 9 }, (_, i) => `/nowhere/${i}`);

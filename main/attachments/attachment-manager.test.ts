@@ -42,6 +42,17 @@ beforeAll(async () => {
       .toBuffer(),
   );
   await symlink(file("note-0.txt"), file("link.txt"));
+  // Larger noise: alone its PNG fits the draft's image budget, two of them do not.
+  const wide = Buffer.alloc(400 * 300 * 3);
+  let seed = 7;
+  for (let i = 0; i < wide.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    wide[i] = seed >>> 24;
+  }
+  for (const name of ["wide-a.png", "wide-b.png"])
+    await sharp(wide, { raw: { width: 400, height: 300, channels: 3 } })
+      .png()
+      .toFile(file(name));
   // Noise compresses badly: its PNG is far over a small budget, its JPEG at quality 85 within it.
   const noise = Buffer.alloc(300 * 200 * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919 + (i >> 3) * 104729) & 255;
@@ -238,6 +249,55 @@ describe("the sentences a Space crop's callers show", () => {
     ["doNotFit", "These images cannot fit at a readable size. Attach fewer images or choose a smaller crop."],
   ])("%s reads word for word", (name, text) => {
     expect(name === "doNotFit" ? IMAGES_DO_NOT_FIT : S[name]).toBe(text);
+  });
+});
+
+describe("the draft's 716,800 characters of images", () => {
+  const wires = (items: { id: string }[]) =>
+    m.resolve(
+      SCOPE,
+      items.map((item) => item.id),
+    ) as { data: string; mime_type: string }[];
+  const total = (list: { data: string }[]) => list.reduce((sum, wire) => sum + wire.data.length, 0);
+
+  it("shares what is left among the images of one drop", async () => {
+    const [alone] = wires(await drop("wide-a.png"));
+    expect(alone!.mime_type).toBe("image/png");
+    expect(alone!.data.length).toBeGreaterThan(716_800 / 2);
+    m.remove(SCOPE, m.list(SCOPE)[0]!.id);
+    const pair = wires(await drop("wide-a.png", "wide-b.png"));
+    expect(pair.map((wire) => wire.mime_type)).toEqual(["image/jpeg", "image/jpeg"]);
+    for (const wire of pair) expect(wire.data.length).toBeLessThanOrEqual(716_800 / 2);
+  });
+
+  it("gives a later drop only what the draft's earlier images left", async () => {
+    await drop("wide-a.png");
+    const list = wires(await drop("wide-b.png"));
+    expect(list.map((wire) => wire.mime_type)).toEqual(["image/png", "image/jpeg"]);
+    expect(total(list)).toBeLessThanOrEqual(716_800);
+  });
+
+  // A stand-in encoder whose PNG has exactly `bytes` bytes, 4 characters per 3 in base64.
+  it.each([
+    ["a PNG of exactly 716,800 characters is kept", 537_600, "image/png"],
+    ["one of 716,804 characters becomes a JPEG", 537_603, "image/jpeg"],
+  ])("%s", async (_what, bytes, mime) => {
+    const sized = createAttachmentManager({
+      images: {
+        ...sharpImages,
+        png: async () => new Uint8Array(bytes),
+        jpeg: async () => new Uint8Array(3),
+      },
+      context: () => context,
+      draftContext: () => null,
+      pick: async () => ({ canceled: true, filePaths: [] }),
+      clipboardRead: async () => ({
+        image: { width: 2, height: 2, channels: 3, pixels: new Uint8Array(12).fill(9) },
+      }),
+      newId: () => "pasted",
+    });
+    await sized.add(SCOPE, "clipboard");
+    expect(sized.resolve(SCOPE, ["pasted"])).toMatchObject([{ mime_type: mime }]);
   });
 });
 

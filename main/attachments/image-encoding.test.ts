@@ -71,3 +71,113 @@ describe("encodeImage", () => {
     await expect(encodeImage(sharpImages, null, "x.png", 716_800)).rejects.toThrow(IMAGE_UNREADABLE);
   });
 });
+
+// sharp, with each resize's width and each JPEG quality written down.
+function recording() {
+  const widths: number[] = [];
+  const qualities: number[] = [];
+  const images: typeof sharpImages = {
+    ...sharpImages,
+    resize: (image, width, height) => {
+      widths.push(width);
+      return sharpImages.resize(image, width, height);
+    },
+    jpeg: (image, quality) => {
+      qualities.push(quality);
+      return sharpImages.jpeg(image, quality);
+    },
+  };
+  // Thumbnails are resized to 256 px or less; the budget steps never go below 768.
+  return { images, steps: () => widths.filter((width) => width > 256), qualities };
+}
+
+describe("the edge steps on real images", () => {
+  const STEPS = [2400, 1920, 1536, 1228, 982, 785, 768];
+
+  it("caps the longest side at 2,400 px when that fits", async () => {
+    const { images, steps } = recording();
+    const flat = await sharpImages.decode(
+      await sharp({ create: { width: 3000, height: 1500, channels: 3, background: "#204080" } })
+        .png()
+        .toBuffer(),
+    );
+    const encoded = await encodeImage(images, flat, "wide.png", 716_800);
+    expect(steps()).toEqual([2400]);
+    expect(encoded.detail).toBe("2400 × 1200 · PNG image");
+    expect(await sizeOf(encoded.wire.data)).toMatchObject({ width: 2400, height: 1200, format: "png" });
+  });
+
+  // The JPEG at quality 85 of the 3000 × 1500 image scaled to `width`, in base64 characters.
+  const image = noise(3000, 1500);
+  const jpegAt = async (width: number) =>
+    Buffer.from(await sharpImages.jpeg(await sharpImages.resize(image, width, width / 2), 85)).toString(
+      "base64",
+    ).length;
+
+  it.each([1536, 768])("tries 2,400 px and then 20 %% less each time, down to %i px", async (fits) => {
+    const budget = await jpegAt(fits);
+    const { images, steps, qualities } = recording();
+    const encoded = await encodeImage(images, image, "big.png", budget);
+    expect(steps()).toEqual(STEPS.slice(0, STEPS.indexOf(fits) + 1));
+    expect(await sizeOf(encoded.wire.data)).toMatchObject({ width: fits, format: "jpeg" });
+    expect(new Set(qualities.slice(0, steps().length))).toEqual(new Set([85]));
+    expect(encoded.wire.data.length).toBeLessThanOrEqual(budget);
+  });
+
+  it("stops at 768 px and refuses when even that does not fit", async () => {
+    const { images, steps } = recording();
+    await expect(encodeImage(images, image, "big.png", (await jpegAt(768)) - 1)).rejects.toThrow(
+      IMAGES_DO_NOT_FIT,
+    );
+    expect(steps()).toEqual(STEPS);
+  });
+
+  it("never enlarges or shrinks an image already under 768 px", async () => {
+    const { images, steps } = recording();
+    await expect(encodeImage(images, noise(600, 400), "small.png", 100)).rejects.toThrow(IMAGES_DO_NOT_FIT);
+    expect(steps()).toEqual([]);
+  });
+});
+
+describe("the thumbnail's 96 KiB", () => {
+  // A PNG of `bytes` bytes for the thumbnail; the full image keeps its real PNG.
+  const thumbnailQualities: number[] = [];
+  const sized = (bytes: number, jpegBytes?: number): typeof sharpImages => ({
+    ...sharpImages,
+    png: async (image) =>
+      image.width <= 256 && image.height <= 256 ? new Uint8Array(bytes) : sharpImages.png(image),
+    jpeg: async (image, quality) => {
+      if (image.width <= 256) thumbnailQualities.push(quality);
+      return jpegBytes !== undefined && image.width <= 256
+        ? new Uint8Array(jpegBytes)
+        : sharpImages.jpeg(image, quality);
+    },
+  });
+  // 22 characters of "data:image/png;base64," and 4 characters per 3 bytes.
+  const atLimit = ((MAX_PREVIEW - 22) >> 2) * 3;
+
+  it.each([
+    ["a PNG data URL within 96 KiB", sized(atLimit), "data:image/png;base64,"],
+    ["a PNG just over it, for a JPEG at quality 70", sized(atLimit + 3), "data:image/jpeg;base64,"],
+    ["both over it, for no thumbnail", sized(atLimit + 3, atLimit + 3), undefined],
+  ])("%s", async (_what, images, prefix) => {
+    expect(MAX_PREVIEW).toBe(98_304);
+    const flat = await sharpImages.decode(
+      await sharp({ create: { width: 512, height: 512, channels: 3, background: "#804020" } })
+        .png()
+        .toBuffer(),
+    );
+    const encoded = await encodeImage(images, flat, "flat.png", 716_800);
+    if (prefix === undefined) expect(encoded).not.toHaveProperty("preview");
+    else {
+      expect(encoded.preview!.startsWith(prefix)).toBe(true);
+      expect(encoded.preview!.length).toBeLessThanOrEqual(98_304);
+    }
+    if (prefix !== "data:image/png;base64,") expect(thumbnailQualities.pop()).toBe(70);
+    if (prefix === "data:image/jpeg;base64,")
+      expect(await sharp(Buffer.from(encoded.preview!.split(",")[1]!, "base64")).metadata()).toMatchObject({
+        format: "jpeg",
+        width: 256,
+      });
+  });
+});

@@ -58,6 +58,18 @@ describe("reading copied files", () => {
     expect(paste).toEqual({ paths: ["/home/me/a b.txt", "/tmp/dir"] });
   });
 
+  // A path of `units` characters: "/" and the rest in letters.
+  const long = (units: number) => `/${"a".repeat(units - 1)}`;
+  it.each<[string, string[], string[] | string]>([
+    ["eight files", Array.from({ length: 8 }, (_, i) => `/tmp/${i}.txt`), "taken"],
+    ["a path of 32,768 characters", [long(32_768)], "taken"],
+    ["a path of 32,769 characters", [long(32_769)], CLIPBOARD.unavailable],
+  ])("reads %s", async (_case, paths, outcome) => {
+    const read = reading([uris(...paths.map((local) => `file://${local}`))]);
+    if (outcome === "taken") expect(await read).toEqual({ paths });
+    else expect((await failure(read)).message).toBe(outcome);
+  });
+
   it("refuses nine files with the limit code", async () => {
     const nine = Array.from({ length: 9 }, (_, i) => `file:///tmp/${i}.txt`);
     const error = await failure(reading([uris(...nine)]));

@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { FrameRef, IpcEvent } from "../../platform/types";
 import type { ArtifactScope } from "../visual-replies/artifact-scope";
@@ -94,5 +97,43 @@ describe("the message artifact requests", () => {
     expect(await setUp({ reveal: false }).handle(event, { scope, target: "docs" }, true)).toEqual({
       error: "File reveal is unavailable.",
     });
+  });
+});
+
+describe("a reveal over the real resolution", () => {
+  it.each([
+    ["a folder of the project", "docs", "docs"],
+    ["a file with a line reference", "docs/a.md:12", "docs/a.md"],
+    ["a link to a file inside", "inside.md", "docs/a.md"],
+    ["a path outside the project", "../outside.md", "This reference is outside the current project."],
+    ["a link that leaves the project", "away.md", "This reference is outside the current project."],
+    ["a web address", "https://example.com/a.md", "Invalid file reference."],
+  ])("answers %s", async (_what, target, outcome) => {
+    const dir = await realpath(await mkdtemp(path.join(os.tmpdir(), "vantrell-reveal-")));
+    try {
+      const root = path.join(dir, "project");
+      await mkdir(path.join(root, "docs"), { recursive: true });
+      await writeFile(path.join(root, "docs", "a.md"), "# A\n");
+      await writeFile(path.join(dir, "outside.md"), "# Out\n");
+      await symlink(path.join(root, "docs", "a.md"), path.join(root, "inside.md"));
+      await symlink(path.join(dir, "outside.md"), path.join(root, "away.md"));
+      const revealed: string[] = [];
+      const captured: ArtifactScope = { root, project: {} as ArtifactScope["project"], key: "k1" };
+      const handle = createMessageArtifactController({
+        senderAllowed: (asking) => asking === event,
+        capture: () => captured,
+        reveal: (item) => revealed.push(item),
+      });
+      const reply = await handle(event, { scope, target }, true);
+      if (outcome.endsWith(".")) {
+        expect(reply).toEqual({ error: outcome });
+        expect(revealed).toEqual([]);
+      } else {
+        expect(reply).toEqual({});
+        expect(revealed).toEqual([path.join(root, outcome)]);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

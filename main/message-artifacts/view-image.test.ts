@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FrameRef, IpcEvent } from "../../platform/types";
+import type { Boxes, FrameRef, IpcEvent } from "../../platform/types";
 import { createImageDecoder } from "../attachments/image-decoder";
 import { sharpImages } from "../attachments/sharp-images";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
@@ -20,6 +20,7 @@ import {
   type ViewImageDeps,
   viewedImageCapture,
 } from "./view-image";
+import { viewImageOperations } from "./wire-view-image";
 
 let dir: string;
 let project: string;
@@ -199,6 +200,34 @@ describe("the actions", () => {
     expect(copied).toEqual([]);
   });
 
+  it("saves the file's own bytes under the chosen path, proposing its name", async () => {
+    const saved = path.join(dir, "direct.png");
+    const proposed: string[] = [];
+    const { ask, written } = harness({
+      chooseSavePath: async (name) => {
+        proposed.push(name);
+        return saved;
+      },
+    });
+    expect(await ask("save")).toEqual({});
+    expect(proposed).toEqual(["big.png"]);
+    expect(written).toEqual([saved]);
+    expect(await readFile(saved)).toEqual(await readFile(path.join(project, "shots", "big.png")));
+  });
+
+  it("writes nothing when the chat changed while the save dialog was open", async () => {
+    const holder: { chat?: { key: string } } = {};
+    const { chat, ask, written } = harness({
+      chooseSavePath: async () => {
+        holder.chat!.key = "k2";
+        return path.join(dir, "late.png");
+      },
+    });
+    holder.chat = chat;
+    expect(await ask("save")).toEqual({ error: VIEW_IMAGE.failed });
+    expect(written).toEqual([]);
+  });
+
   it("serves six at once and refuses the seventh without waiting", async () => {
     const waiting: ((action: ImageAction | undefined) => void)[] = [];
     const { ask } = harness({ chooseAction: () => new Promise((resolve) => waiting.push(resolve)) });
@@ -249,5 +278,57 @@ describe("the viewed image of a saved transcript", () => {
     expect(capture(event, { ...request, turnKey: "turn-2", scope: { lane: "main" } })).toBeNull();
     captured = null;
     expect(capture(event, { ...request, scope: { lane: "main" } })).toBeNull();
+  });
+});
+
+describe("the shell's boxes for the menu and the save dialog", () => {
+  it('offers the three rows and a save dialog titled "Save image" with the file\'s name', async () => {
+    const saved = path.join(dir, "from-menu.png");
+    const boxes: unknown[] = [];
+    const record = {
+      path: project,
+      selectedSessionId: "c",
+      transcripts: {
+        c: [
+          {
+            key: "turn-1",
+            hostId: "codex",
+            activities: [
+              {
+                id: "activity-1",
+                kind: "read",
+                title: "View",
+                status: "completed",
+                viewImage: "shots/big.png",
+              },
+            ],
+          },
+        ],
+      },
+    } as unknown as ProjectRecord;
+    const { viewImage } = viewImageOperations({
+      boxes: {
+        showMessageBox: async (_parent: unknown, options: { buttons: string[] }) => {
+          boxes.push(options.buttons);
+          return { response: 1 };
+        },
+        showSaveBox: async (_parent: unknown, options: object) => {
+          boxes.push(options);
+          return { canceled: false, filePath: saved };
+        },
+      } as unknown as Boxes,
+      mainWindow: () => null,
+      senderAllowed: () => true,
+      capture: () => ({ root: project, project: record, key: "k" }),
+      decodeAttachmentImage: () => Promise.reject(new Error("not a GIF")),
+      clipboard: {} as never,
+    });
+    const request = { scope: SCOPE, turnKey: "turn-1", activityId: "activity-1", action: "menu" };
+    expect(await viewImage(event, request)).toEqual({});
+    expect(boxes).toEqual([
+      ["Copy image", "Save image", "Copy path", "Cancel"],
+      { title: "Save image", defaultPath: "big.png" },
+    ]);
+    expect(await readFile(saved)).toEqual(await readFile(path.join(project, "shots", "big.png")));
   });
 });

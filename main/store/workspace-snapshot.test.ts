@@ -304,6 +304,35 @@ describe("the workspace channels", () => {
     expect(await reply).toEqual({ error: "context_changed" });
   });
 
+  it.each([
+    ["before the readiness wait", true],
+    ["during the readiness wait", false],
+  ])("answers the plain view of a selection held %s, checking no Core session", async (_when, before) => {
+    const store = twoChats();
+    store.data.projects[0]!.selectedSessionId = null;
+    let release = (_ready: boolean) => {};
+    gateway.ready = new Promise((resolve) => (release = resolve));
+    const asked: string[] = [];
+    const failing = async (what: string) => {
+      asked.push(what);
+      throw new Error("gateway_offline");
+    };
+    if (before) state.switching = true;
+    const reply = channels(store, {
+      ensureIdentity: () => failing("identity"),
+      ensureSession: () => failing("session"),
+    }).sessionState();
+    // Held before the wait, it does not wait at all: the Core here never gets ready.
+    if (!before) {
+      state.switching = true;
+      release(true);
+    }
+    const snapshot = await reply;
+    expect(asked).toEqual([]);
+    expect(snapshot).not.toHaveProperty("warning");
+    expect(snapshot).toMatchObject({ selectedSessionId: null });
+  });
+
   it("restarts nothing while the Core lives and refuses during a send", async () => {
     const store = twoChats();
     let stops = 0;

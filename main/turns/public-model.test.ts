@@ -54,6 +54,47 @@ describe("catalogue model rows", () => {
     expect(reportedSpeeds(wire)).toEqual(speeds);
   });
 
+  // The mode and speed fields of a row, from a wire model with only those keys beside its id.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["nothing reported", {}, { modes: [], modeOptions: [], defaultMode: null, fast: false }],
+    [
+      "modes with options and a default",
+      {
+        modes: ["ask", "code"],
+        mode_options: [
+          { id: "ask", label: "Ask" },
+          { id: "code", label: "Code", description: "Edits files" },
+        ],
+        default_mode: "code",
+      },
+      {
+        modes: ["ask", "code"],
+        modeOptions: [
+          { id: "ask", label: "Ask" },
+          { id: "code", label: "Code", description: "Edits files" },
+        ],
+        defaultMode: "code",
+      },
+    ],
+    [
+      "modes that are no list",
+      { modes: "code", mode_options: { id: "code" } },
+      { modes: [], modeOptions: [] },
+    ],
+    ["a reason modes are unavailable", { mode_unavailable_reason: "x" }, { modeUnavailableReason: "x" }],
+    [
+      "reported speeds",
+      { speeds: ["normal", "fast"], fast: true },
+      { speeds: ["normal", "fast"], fast: true },
+    ],
+    ["reported speeds without normal", { speeds: ["fast"] }, { speeds: [] }],
+  ])("projects %s", (_what, wire, fields) => {
+    const row = publicModel({ id: "m", ...wire });
+    expect(row).toMatchObject(fields);
+    if (!("speeds" in wire)) expect(row).not.toHaveProperty("speeds");
+    if (!("mode_unavailable_reason" in wire)) expect(row).not.toHaveProperty("modeUnavailableReason");
+  });
+
   it("checks a wanted speed and fast flag", () => {
     const model = { fast: true };
     expect(validSpeedSelection(model, undefined)).toBe(true);

@@ -85,6 +85,34 @@ describe("publicTurn timing by phase and status", () => {
     expect(got).toEqual(timing ? { ...timing, timingProvenance: "host_observed" } : {});
   });
 
+  it("takes timing only from the journal's execution record, never from fields beside it", () => {
+    const claimed = {
+      startedAt: 1_000,
+      observedElapsedMs: 250,
+      completedAt: 1_250,
+      timingProvenance: "host_observed",
+      started_at_ms: 1_000,
+      elapsed_ms: 250,
+      server_phase: "completed",
+    };
+    const turn = publicTurn({
+      ...claimed,
+      status: "completed",
+      turn: { status: "completed" },
+      progress: claimed,
+    });
+    const progress = publicProgress(
+      { ...claimed, execution: { started_at_ms: "1000", server_phase: "running" } },
+      0,
+    );
+    for (const fields of [turn, progress]) expect(fields).not.toHaveProperty("timingProvenance");
+    expect(publicProgress({ execution: execution("running") }, 0)).toMatchObject({
+      startedAt: 1_000,
+      observedElapsedMs: 250,
+      timingProvenance: "host_observed",
+    });
+  });
+
   it("re-judges saved timing by the row's own status and verification", () => {
     const saved = { timingProvenance: "host_observed", startedAt: 10, observedElapsedMs: 5, completedAt: 15 };
     const cases = [

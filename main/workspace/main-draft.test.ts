@@ -134,6 +134,29 @@ describe("opening a draft", () => {
   });
 });
 
+describe("reusing the open draft", () => {
+  it("gives a new draft once an unfiled draft's workspace is no longer the one a new chat would use", () => {
+    const { owner, main } = drafts();
+    setting.deps.state.activeTurns.set("turn_1", { sessionId: CHAT_A, hostId: "codex" });
+    const during = owner.openDraft(main) as Opened;
+    expect((owner.openDraft(main) as Opened).draft.draftId).toBe(during.draft.draftId);
+    setting.deps.state.activeTurns.clear();
+    const after = owner.openDraft(main) as Opened;
+    expect(after.draft.draftId).not.toBe(during.draft.draftId);
+    expect(after.draft.projectId).not.toBe(projectId(1));
+    expect((owner.openDraft(main) as Opened).draft.draftId).toBe(after.draft.draftId);
+  });
+
+  it("gives a new draft once its project's folder moved", () => {
+    const { owner, main } = drafts();
+    const first = owner.openDraft(main, projectId(1)) as Opened;
+    const project = setting.deps.store().byId(projectId(1))!;
+    (project as { path: string }).path = `${project.path}-moved`;
+    const second = owner.openDraft(main, projectId(1)) as Opened | { error: string };
+    expect("draft" in second && second.draft.draftId).not.toBe(first.draft.draftId);
+  });
+});
+
 describe("promoting a draft", () => {
   it("creates its Core session once: a retry after a failed save or a lost reply uses the same key", async () => {
     const { owner, core, main } = drafts();

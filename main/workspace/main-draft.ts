@@ -103,6 +103,15 @@ export function createMainDrafts(deps: MainDraftDeps) {
     if (draft.folderProjectId !== null && store().folderById(draft.folderProjectId) !== owner) return null;
     return owner;
   };
+  /** Whether an open for `folder` would use the draft's workspace, still at its folder. */
+  const sameWorkspace = (draft: MainDraft, folder: string | null): boolean => {
+    const owner = stillOwned(draft);
+    if (owner === null || draft.folderProjectId !== folder) return false;
+    if (folder !== null) return true;
+    const current = store().current();
+    if (state.activeTurns.size > 0 && current !== null) return owner === current;
+    return owner.workspaceKind === "chat";
+  };
   /** With no folder asked for, a live main-lane turn keeps the new chat in the current project. */
   const ownerFor = (folder: string | null): ProjectRecord => {
     const current = store().current();
@@ -122,7 +131,7 @@ export function createMainDrafts(deps: MainDraftDeps) {
       const folder = requestedFolder(value);
       const draft = slot;
       if (draft !== null && draft.frame === event.senderFrame && draft.promoted !== true) {
-        if (draft.folderProjectId === folder && stillOwned(draft) !== null) {
+        if (sameWorkspace(draft, folder)) {
           Object.assign(draft, origin());
           return { draft: publicForm(draft) };
         }

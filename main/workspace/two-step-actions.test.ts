@@ -143,6 +143,17 @@ describe("archiving and deleting a chat", () => {
       "chat_context_changed",
     ],
     [
+      "a token after the chat's owner record was replaced",
+      "delete",
+      (s) => {
+        const projects = s.deps.store().data.projects;
+        const index = projects.findIndex((project) => project.sessionIds.includes(CHAT_B));
+        projects[index] = structuredClone(projects[index]!);
+      },
+      (token) => [null, CHAT_B, token],
+      "chat_context_changed",
+    ],
+    [
       "a token after another chat was selected",
       "archive",
       (s) => s.deps.store().selectSession(CHAT_C),

@@ -312,3 +312,181 @@ describe("publicProviderAccountState", () => {
     });
   });
 });
+
+describe("the failure table as the window shows it", () => {
+  // code, status, label, message: each text exactly as written for the window.
+  const ROWS: [string, string, string, string][] = [
+    [
+      "ai_accounts_apply_required",
+      "unavailable",
+      "Apply account profiles",
+      "Open AI Account Manager and apply the saved profiles before connecting.",
+    ],
+    [
+      "runtime_not_connected",
+      "disconnected",
+      "Connect",
+      "Select this runtime to connect and load its models.",
+    ],
+    [
+      "runtime_activation_pending",
+      "pending",
+      "Connecting",
+      "This runtime is still connecting. Refresh shortly.",
+    ],
+    [
+      "provider_attestation_pending",
+      "pending",
+      "Verifying",
+      "Vantrell is verifying this runtime. Refresh shortly.",
+    ],
+    [
+      "provider_attestation_failed",
+      "error",
+      "Verification failed",
+      "Runtime verification failed. Restore its installed files and retry.",
+    ],
+    [
+      "runtime_unavailable",
+      "error",
+      "Retry connection",
+      "The runtime is unavailable. Try connecting again; if it still fails, check its Vantrell runtime setup.",
+    ],
+    [
+      "runtime_setup_required",
+      "unavailable",
+      "Setup needed",
+      "This installed harness needs a verified Vantrell runtime route before it can connect.",
+    ],
+    [
+      "runtime_authentication_required",
+      "error",
+      "Sign-in not confirmed",
+      "Sign-in was not confirmed. Check the harness, then connect again.",
+    ],
+    [
+      "runtime_capability_rejected",
+      "error",
+      "Session tools unavailable",
+      "The session-bound Vantrell tools are unavailable. Restart Vantrell and check its runtime setup.",
+    ],
+    [
+      "grok_discovery_failed",
+      "error",
+      "Grok discovery failed",
+      "Grok executable, capability, or model catalog discovery could not be verified. Check its supported runtime setup.",
+    ],
+    [
+      "runtime_identity_mismatch",
+      "error",
+      "Identity mismatch",
+      "The local runtime identity does not match. Restart Vantrell and retry.",
+    ],
+    [
+      "origin_forbidden",
+      "error",
+      "Connection rejected",
+      "The local gateway rejected the connection. Restart Vantrell and retry.",
+    ],
+    [
+      "acp_process",
+      "error",
+      "Launch failed",
+      "The harness could not start. Check its installation and retry.",
+    ],
+    ["acp_timeout", "error", "Timed out", "The harness took too long to connect. Retry the connection."],
+    [
+      "acp_capability_unavailable",
+      "error",
+      "Sign-in or catalog needed",
+      "Open the harness to check sign-in, then retry loading its models.",
+    ],
+    [
+      "acp_model_selection_unsupported",
+      "unavailable",
+      "Model selection unavailable",
+      "This OpenClaw bridge does not expose model selection to Vantrell.",
+    ],
+    [
+      "acp_protocol",
+      "error",
+      "Protocol error",
+      "The harness ACP connection failed. Check its supported version and retry.",
+    ],
+    [
+      "claude_computer_background_unverified",
+      "error",
+      "Claude background work",
+      "Finish any background work before reconnecting Claude Code.",
+    ],
+    [
+      "acp_frame_bounds",
+      "error",
+      "Response limit reached",
+      "The harness sent an ACP message beyond the supported size or complexity limits. Reconnect the runtime before continuing.",
+    ],
+    [
+      "acp_protocol_unsupported",
+      "error",
+      "Unsupported protocol",
+      "This harness uses an unsupported ACP protocol version.",
+    ],
+    [
+      "acp_runtime_unsupported",
+      "error",
+      "Unsupported version",
+      "This harness version is not supported by this Vantrell build.",
+    ],
+    [
+      "acp_permission_denied",
+      "error",
+      "Permission denied",
+      "The harness denied the connection. Check its configuration and retry.",
+    ],
+    [
+      "acp_rejected",
+      "error",
+      "Connection rejected",
+      "The harness rejected the connection. Check its configuration and retry.",
+    ],
+    [
+      "gateway_offline",
+      "error",
+      "Gateway offline",
+      "The local backend is unavailable. Restart Vantrell, then refresh runtimes.",
+    ],
+  ];
+  const GENERAL = [
+    "error",
+    "Connection failed",
+    "Could not check this runtime. Refresh or try connecting again.",
+  ];
+
+  it.each(ROWS)("shows %s as %s, %s", (code, status, label, message) => {
+    expect(failedHost("codex", new Error(code))).toMatchObject({
+      error: code,
+      status,
+      statusLabel: label,
+      statusMessage: message,
+      unavailable: status === "unavailable",
+    });
+  });
+
+  it.each([
+    "update_busy",
+    "context_changed",
+    "context_switch_pending",
+    "runtime_error",
+    "acp_canceled",
+    "made_up",
+  ])("shows %s with the general texts as runtime_error", (code) => {
+    const [status, label, message] = GENERAL;
+    expect(failedHost("codex", new Error(code))).toMatchObject({
+      error: "runtime_error",
+      status,
+      statusLabel: label,
+      statusMessage: message,
+      unavailable: false,
+    });
+  });
+});
