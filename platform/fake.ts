@@ -384,6 +384,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     showItemInFolder: (fullPath) => {
       revealed.push(fullPath);
+      return true;
     },
     systemTheme: () => "dark",
     windows,

@@ -53,11 +53,18 @@ describe("system browser and notifications", () => {
     expect(revealCommand(platform, item)).toEqual(expected);
   });
 
-  it("shows only absolute paths in the file manager", () => {
+  it("shows only absolute paths in the file manager, and says when the desktop has none", () => {
     const run = vi.fn();
-    const shell = quietShell(run, () => null);
-    for (const item of ["relative/a.md", "-x", "/p/a.md"]) shell.showItemInFolder(item);
+    const shell = quietShell(run, (name) => (name === "xdg-open" ? "/usr/bin/xdg-open" : null));
+    expect(["relative/a.md", "-x", "/p/a.md"].map((item) => shell.showItemInFolder(item))).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect(run.mock.calls).toEqual([["xdg-open", ["/p"]]]);
+    const bare = vi.fn();
+    expect(quietShell(bare, () => null).showItemInFolder("/p/a.md")).toBe(false);
+    expect(bare).not.toHaveBeenCalled();
   });
 
   it("reports no desktop notifications without notify-send", () => {

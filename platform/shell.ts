@@ -487,9 +487,12 @@ export function createShell(options: ShellOptions): Shell & {
     showItemInFolder(fullPath) {
       const absolute =
         platform === "win32" ? path.win32.isAbsolute(fullPath) : path.posix.isAbsolute(fullPath);
-      if (!absolute || fullPath.includes("\0")) return;
+      if (!absolute || fullPath.includes("\0")) return false;
       const [command, args] = revealCommand(platform, fullPath);
+      // A desktop without a file manager opener says so, instead of a reveal that shows nothing.
+      if (platform !== "darwin" && platform !== "win32" && which(command) === null) return false;
       runDetached(command, args);
+      return true;
     },
     systemTheme: () => theme().current(),
   };

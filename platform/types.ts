@@ -451,8 +451,11 @@ export interface Shell {
   getAllWindows(): AppWindow[];
   /** Opens an http(s) address in the system browser; other addresses are refused. */
   openExternal(url: string): void;
-  /** Shows a file or folder (an absolute path) in the desktop's file manager; nothing is opened or run. */
-  showItemInFolder(fullPath: string): void;
+  /**
+   * Shows a file or folder (an absolute path) in the desktop's file manager; nothing is opened or
+   * run. False when the path is refused or the desktop has no file manager to ask.
+   */
+  showItemInFolder(fullPath: string): boolean;
   systemTheme(): "dark" | "light";
 }
 

@@ -11,7 +11,7 @@ const frame = { url: "https://app.vantrell.invalid/", isMainFrame: true } as unk
 const event = { sender: {}, senderFrame: frame } as unknown as IpcEvent;
 const scope = { projectId: "p1", sessionId: "s1", lane: "main" };
 
-function setUp(options: { resolve?: () => Promise<ArtifactReply>; reveal?: boolean } = {}) {
+function setUp(options: { resolve?: () => Promise<ArtifactReply>; reveal?: boolean | "refused" } = {}) {
   let captured: ArtifactScope | null = {
     root: "/project",
     project: {} as ArtifactScope["project"],
@@ -22,7 +22,9 @@ function setUp(options: { resolve?: () => Promise<ArtifactReply>; reveal?: boole
     senderAllowed: (asking) => asking === event,
     capture: () => captured,
     resolve: options.resolve ?? (async () => ({ path: "/project/a.md", directory: false })),
-    ...(options.reveal === false ? {} : { reveal: (item: string) => revealed.push(item) }),
+    ...(options.reveal === false
+      ? {}
+      : { reveal: (item: string) => options.reveal !== "refused" && revealed.push(item) > 0 }),
   });
   return {
     handle,
@@ -94,9 +96,10 @@ describe("the message artifact requests", () => {
     expect(await setup.handle(event, { scope, target: "docs", kind: "open" }, true)).toEqual({
       error: "Invalid file reference.",
     });
-    expect(await setUp({ reveal: false }).handle(event, { scope, target: "docs" }, true)).toEqual({
-      error: "File reveal is unavailable.",
-    });
+    for (const reveal of [false, "refused"] as const)
+      expect(await setUp({ reveal }).handle(event, { scope, target: "docs" }, true)).toEqual({
+        error: "File reveal is unavailable.",
+      });
   });
 });
 
@@ -122,7 +125,7 @@ describe("a reveal over the real resolution", () => {
       const handle = createMessageArtifactController({
         senderAllowed: (asking) => asking === event,
         capture: () => captured,
-        reveal: (item) => revealed.push(item),
+        reveal: (item) => revealed.push(item) > 0,
       });
       const reply = await handle(event, { scope, target }, true);
       if (outcome.endsWith(".")) {

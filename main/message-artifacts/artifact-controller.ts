@@ -13,8 +13,8 @@ export interface MessageArtifactDeps {
   senderAllowed(event: IpcEvent): boolean;
   capture: CaptureArtifactScope;
   resolve?: (folder: string, input: ResolveInput) => Promise<ArtifactReply>;
-  /** Shows a file or folder in the system file manager; absent where there is none. */
-  reveal?: (fullPath: string) => void;
+  /** Shows a file or folder in the system file manager; false, or absent, where there is none. */
+  reveal?: (fullPath: string) => boolean;
 }
 
 const MAX_IN_FLIGHT = 6;
@@ -61,8 +61,8 @@ export function createMessageArtifactController(deps: MessageArtifactDeps) {
         return refused("The selected chat changed. Open the reference again.");
       if ("error" in answer) return answer;
       if (!reveal) return answer;
-      if (!("path" in answer) || deps.reveal === undefined) return refused("File reveal is unavailable.");
-      deps.reveal(answer.path);
+      if (!("path" in answer) || deps.reveal?.(answer.path) !== true)
+        return refused("File reveal is unavailable.");
       return {};
     } catch (error) {
       const message = error instanceof Error ? error.message : "";
