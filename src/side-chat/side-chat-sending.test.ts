@@ -8,6 +8,7 @@ import { createChatSendQueue } from "../conversation/send-queue/chat-send-queue"
 import { sideQueueContextKey } from "../conversation/send-queue/queue-storage";
 import { delivery, memoryStorage } from "../conversation/send-queue/queue-test-kit";
 import {
+  type AttachmentLabel,
   cacheAttachmentPreviews,
   cachedMessageImagePreviews,
   cachedMessageTextPreviews,
@@ -238,7 +239,7 @@ describe("what a delivery sends and keeps", () => {
 
   it("keeps the attachments' previews under the sent row's key", async () => {
     const pane = await openPane();
-    const labels = [
+    const labels: AttachmentLabel[] = [
       { id: "att-1", name: "shot.png", kind: "image" },
       { id: "att-2", name: "notes.txt", kind: "file" },
     ];
@@ -330,7 +331,11 @@ describe("answers and agent questions", () => {
     const pane = await openPane(stateOf({ busy: true, transcript: [RUNNING] }));
     pane.core.publish({ requestsPending: !pending });
     pane.reply("sideChatAnswer", () => ({ requests: left }));
-    await pane.sending.answerRequest({ requestId: PERMISSION_REQUEST.id, optionId: "once" });
+    await pane.sending.answerRequest({
+      requestId: PERMISSION_REQUEST.id,
+      action: "select",
+      optionId: "once",
+    });
     expect(pane.core.getState().requestsPending).toBe(pending);
   });
 
