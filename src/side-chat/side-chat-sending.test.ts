@@ -240,8 +240,8 @@ describe("what a delivery sends and keeps", () => {
   it("keeps the attachments' previews under the sent row's key", async () => {
     const pane = await openPane();
     const labels: AttachmentLabel[] = [
-      { id: "att-1", name: "shot.png", kind: "image" },
-      { id: "att-2", name: "notes.txt", kind: "file" },
+      { name: "shot.png", kind: "image" },
+      { name: "notes.txt", kind: "file" },
     ];
     pane.reply("sideChatSend", () => stateOf({ transcript: [{ ...sentRow, attachmentLabels: labels }] }));
     const scope = { projectId: "p1", sessionId: SESSION, lane: "side" as const };
