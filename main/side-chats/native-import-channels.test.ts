@@ -698,8 +698,18 @@ describe("the review target of a refused switch", () => {
 
   it.each([
     ["the sender is gone", (s: S) => s.closeSender()],
-    ["the gateway epoch moved", (s: S) => void (s.gateway.epoch += 1)],
-    ["another chat is selected", (s: S) => void (s.first.selectedSessionId = MAIN_B)],
+    [
+      "the gateway epoch moved",
+      (s: S) => {
+        s.gateway.epoch += 1;
+      },
+    ],
+    [
+      "another chat is selected",
+      (s: S) => {
+        s.first.selectedSessionId = MAIN_B;
+      },
+    ],
     ["the project's record was replaced", (s: S) => s.copyCurrent()],
   ])("is not given when %s by the time the refusal is answered", async (_what, change) => {
     const holder: { s?: S } = {};
@@ -720,7 +730,13 @@ describe("the review target of a refused switch", () => {
 describe("the branch channel after its request", () => {
   it("refuses a branch whose epoch moved once the POST answered, and adopts nothing", async () => {
     const holder: { s?: ReturnType<typeof setting> } = {};
-    const s = setting({ hooks: { branched: () => void (holder.s && (holder.s.gateway.epoch += 1)) } });
+    const s = setting({
+      hooks: {
+        branched: () => {
+          if (holder.s) holder.s.gateway.epoch += 1;
+        },
+      },
+    });
     holder.s = s;
     s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "native_resume", title: "t" });
     expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
