@@ -28,7 +28,7 @@ if (typeof globalThis.crypto.randomUUID !== "function") {
   });
 }
 
-const state = { closes: 0, finish: () => undefined as void };
+const state: { closes: number; finish: () => void } = { closes: 0, finish: () => undefined };
 Object.assign(window, { importDialog: state });
 
 const container = document.createElement("div");
