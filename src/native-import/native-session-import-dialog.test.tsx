@@ -194,6 +194,28 @@ describe("rows and search", () => {
   });
 });
 
+describe("a row's time in the page's language", () => {
+  afterEach(() => {
+    document.documentElement.lang = "";
+  });
+
+  it.each([
+    ["German", "de", "de"],
+    ["unset, English", "", "en"],
+  ])("%s", async (_name, lang, expected) => {
+    document.documentElement.lang = lang;
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4));
+    bridge
+      .fake()
+      .reply("nativeSessionList", { value: page([{ ...row(1), updated_at_ms: at.getTime() }], null) });
+    show();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const time = rows()[0]?.querySelector("time");
+    expect(time?.textContent).toBe(formatDateTime(at, expected));
+    expect(time?.getAttribute("title")).toBe(formatDateTime(at, expected, true));
+  });
+});
+
 describe("importing", () => {
   it("retries with the same key, and a different row is a new import", async () => {
     bridge.fake().reply("nativeSessionList", { value: page([row(1), row(2)], null) });
