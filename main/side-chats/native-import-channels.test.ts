@@ -42,6 +42,10 @@ interface Hooks {
   switchStays?: boolean;
   connect?: () => void;
   branch?: () => void;
+  /** Runs once the branch POST has answered (past its own scope test). */
+  branched?: () => void;
+  /** Runs while the refusal of a switch is given its review target. */
+  reviewing?: () => void;
   reconcileFails?: boolean;
   reviewTarget?: Record<string, unknown>;
 }
@@ -87,12 +91,14 @@ function setting(options: Options = {}) {
     isDeleted: () => false,
     folderById: (id) => (options.folderProject && id === current.id ? (current as never) : null),
     importedSession: (id) => (id === MAIN_A && imports.has(MAIN_A) ? (imports.get(MAIN_A) as never) : null),
-    projectRestartReview: (code) =>
-      hooks.reviewTarget !== undefined
+    projectRestartReview: (code) => {
+      hooks.reviewing?.();
+      return hooks.reviewTarget !== undefined
         ? (hooks.reviewTarget as never)
         : code === "turn_ambiguous" && options.reviewInB
           ? { projectId: first.id, sessionId: MAIN_B, lane: "main" }
-          : undefined,
+          : undefined;
+    },
     adoptImportedSession: (chatId, _snapshot, folder) => {
       adopted.push(folder === null ? chatId : `${chatId} in ${folder}`);
     },
@@ -178,6 +184,7 @@ function setting(options: Options = {}) {
         source_host_id: "codex",
       }) as Record<string, unknown>;
       delete reply.harness;
+      hooks.branched?.();
       return reply;
     },
     async switchProject(target, beforeCommit) {
@@ -224,7 +231,12 @@ function setting(options: Options = {}) {
     first,
     here,
     there,
+    store,
     operations: () => operations,
+    /** The selected project's record is replaced by a copy (the same id, another record). */
+    copyCurrent: () => {
+      current = { ...current };
+    },
     closeSender: () => {
       senderOpen = false;
     },
@@ -677,5 +689,72 @@ describe("the branch channel's scope", () => {
       error: "native_import_context_changed",
     });
     expect(s.adopted).toEqual([]);
+  });
+});
+
+describe("the review target of a refused switch", () => {
+  type S = ReturnType<typeof setting>;
+  const side = { projectId: PROJECT, sessionId: MAIN_B, lane: "side", sideActive: true };
+
+  it.each([
+    ["the sender is gone", (s: S) => s.closeSender()],
+    [
+      "the gateway epoch moved",
+      (s: S) => {
+        s.gateway.epoch += 1;
+      },
+    ],
+    [
+      "another chat is selected",
+      (s: S) => {
+        s.first.selectedSessionId = MAIN_B;
+      },
+    ],
+    ["the project's record was replaced", (s: S) => s.copyCurrent()],
+  ])("is not given when %s by the time the refusal is answered", async (_what, change) => {
+    const holder: { s?: S } = {};
+    const s = setting({
+      known: true,
+      hooks: { reviewTarget: side, reviewing: () => holder.s && change(holder.s) },
+    });
+    holder.s = s;
+    s.first.sessionIds.push(MAIN_B);
+    await s.list();
+    s.refuseRestart("turn_ambiguous");
+    const reply = (await s.importIt()) as Record<string, unknown>;
+    expect(reply.error).toBeDefined();
+    expect(reply).not.toHaveProperty("blocker");
+  });
+});
+
+describe("the branch channel after its request", () => {
+  it("refuses a branch whose epoch moved once the POST answered, and adopts nothing", async () => {
+    const holder: { s?: ReturnType<typeof setting> } = {};
+    const s = setting({
+      hooks: {
+        branched: () => {
+          if (holder.s) holder.s.gateway.epoch += 1;
+        },
+      },
+    });
+    holder.s = s;
+    s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "native_resume", title: "t" });
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
+      error: "native_import_context_changed",
+    });
+    expect(s.adopted).toEqual([]);
+  });
+
+  it.each([
+    ["the source chat's folder", (s: ReturnType<typeof setting>) => s.first.id, true],
+    ["no folder for a folder the store does not know", () => "0000000000000000000000f9", false],
+    ["no folder for a chat outside folders", () => null, false],
+  ])("files the new chat in %s", async (_what, folderOf, filed) => {
+    const s = setting({ folderProject: true });
+    const folder = folderOf(s);
+    if (folder !== null) s.store.data.chatOrganization[MAIN_A] = { folderProjectId: folder };
+    s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "native_resume", title: "t" });
+    await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A });
+    expect(s.adopted).toEqual([filed ? `session_branch01 in ${s.first.id}` : "session_branch01"]);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { formatDateTime } from "../conversation/replies/date-format";
 import { NoticeHost } from "../notices/notice-host";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import type { ImportRequest } from "./import-client";
@@ -160,7 +161,7 @@ describe("rows and search", () => {
         [
           { ...row(1, ["native_resume"]), model: "gpt-5", status: "archived" },
           { ...row(2), workspace: "/work/parser", updated_at_ms: Date.UTC(2026, 0, 2, 3, 4) },
-          { ...row(3), title: "" },
+          { ...row(3), title: "", created_at_ms: Date.UTC(2025, 5, 6, 7, 8) },
         ],
         null,
       ),
@@ -169,15 +170,49 @@ describe("rows and search", () => {
     await waitFor(() => expect(rows()).toHaveLength(3));
     const [first, second, third] = rows();
     expect(first?.textContent).toContain("Archived · gpt-5 · Import unavailable");
+    expect(first?.querySelector(".native-import__row-details")?.getAttribute("title")).toBe(
+      "Archived · gpt-5 · Import unavailable",
+    );
+    expect(first?.querySelector("time")).toBeNull();
     expect((first as HTMLButtonElement).disabled).toBe(true);
-    expect(second?.querySelector("time")?.getAttribute("dateTime")).toBe("2026-01-02T03:04:00.000Z");
+    const updated = new Date(Date.UTC(2026, 0, 2, 3, 4));
+    const time = second?.querySelector("time");
+    expect(time?.getAttribute("dateTime")).toBe("2026-01-02T03:04:00.000Z");
+    expect(time?.textContent).toBe(formatDateTime(updated, "en"));
+    expect(time?.getAttribute("title")).toBe(formatDateTime(updated, "en", true));
     expect(third?.textContent).toContain("Untitled session");
+    // Without an update time, the creation time is shown.
+    expect(third?.querySelector("time")?.getAttribute("dateTime")).toBe("2025-06-06T07:08:00.000Z");
     fireEvent.change(screen.getByRole("searchbox", { name: "Search native sessions" }), {
       target: { value: "  PARSER " },
     });
     expect(titles()).toEqual(["Session 2"]);
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "session 1" } });
+    expect(titles()).toEqual(["Session 1"]);
     fireEvent.change(screen.getByRole("searchbox"), { target: { value: "nothing like it" } });
     await screen.findByText("No matches.");
+  });
+});
+
+describe("a row's time in the page's language", () => {
+  afterEach(() => {
+    document.documentElement.lang = "";
+  });
+
+  it.each([
+    ["German", "de", "de"],
+    ["unset, English", "", "en"],
+  ])("%s", async (_name, lang, expected) => {
+    document.documentElement.lang = lang;
+    const at = new Date(Date.UTC(2026, 0, 2, 3, 4));
+    bridge
+      .fake()
+      .reply("nativeSessionList", { value: page([{ ...row(1), updated_at_ms: at.getTime() }], null) });
+    show();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const time = rows()[0]?.querySelector("time");
+    expect(time?.textContent).toBe(formatDateTime(at, expected));
+    expect(time?.getAttribute("title")).toBe(formatDateTime(at, expected, true));
   });
 });
 
@@ -281,6 +316,19 @@ describe("importing", () => {
     expect(onReview).toHaveBeenCalledWith(blocker, SCOPE);
     // Importing never sent a key for the recovery.
     expect(onRecover.mock.calls[0]?.[0]).not.toHaveProperty("idempotencyKey");
+  });
+
+  it("clears the notice when another row is selected", async () => {
+    bridge.fake().reply("nativeSessionList", { value: page([row(1), row(2)], null) });
+    show({ onRecover: vi.fn(async () => false) });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.click(rows()[0] as HTMLElement);
+    fireEvent.click(button("Recover existing import"));
+    await screen.findByText("No existing import.");
+    fireEvent.click(rows()[0] as HTMLElement);
+    expect(screen.queryByText("No existing import.")).not.toBeNull();
+    fireEvent.click(rows()[1] as HTMLElement);
+    await waitFor(() => expect(screen.queryByText("No existing import.")).toBeNull());
   });
 
   it("does not close on Escape or the close button while an import runs", async () => {

@@ -1160,3 +1160,26 @@ describe("sending: setup, context windows and a cleared notice", () => {
     await notice.waitFor({ state: "detached" });
   });
 });
+
+describe("agent questions of the side turn", () => {
+  it("names the side chat and the running harness when the host asks for the context", async () => {
+    const running = row("side_qqqqqqqqqqqqqqqqqqqqqqqq", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await reply("sideChatQuestions", {
+      requests: [
+        {
+          request_id: "r1",
+          status: "pending",
+          turn_key: running.key,
+          questions: [{ id: "q", question: "Which file?" }],
+        },
+      ],
+    });
+    await mountReady({ busy: true, transcript: [running] });
+    await run((win) => win.sidePane.update({ showQuestionContext: true }));
+    const questions = page.getByRole("region", { name: "Side chat · Codex questions" });
+    await questions.getByText("Which file?").waitFor();
+    await questions.getByText("Side chat · Codex", { exact: true }).waitFor();
+  });
+});

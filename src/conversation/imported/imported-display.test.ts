@@ -271,3 +271,20 @@ describe("importedMessageDisplay", () => {
     ]);
   });
 });
+
+describe("the metadata of an imported message", () => {
+  it.each([
+    ["the first millisecond of the epoch", { created_at_ms: 0 }, { created_at_ms: 0 }],
+    ["a time past the last valid date", { created_at_ms: 8_640_000_000_000_001 }, undefined],
+    ["a negative time", { created_at_ms: -1 }, undefined],
+    ["a fractional time", { created_at_ms: 1.5 }, undefined],
+    ["a commentary phase", { phase: "commentary" }, { phase: "commentary" }],
+    ["another phase", { phase: "draft" }, undefined],
+  ])("%s", (_name, fields, metadata) => {
+    const [message] = importedMessages({
+      hostId: "codex",
+      messages: [{ id: "m1", role: "assistant", content: "Hello", ...fields }],
+    });
+    expect(message?.importedMetadata).toEqual(metadata);
+  });
+});

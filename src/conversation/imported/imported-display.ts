@@ -121,8 +121,7 @@ function isCount(value: unknown): value is number {
 export function readImportedMetadata(message: Record<string, unknown>): ImportedMetadata | undefined {
   const metadata: ImportedMetadata = {};
   const created = message.created_at_ms;
-  if (isCount(created) && created > 0 && !Number.isNaN(new Date(created).getTime()))
-    metadata.created_at_ms = created;
+  if (isCount(created) && !Number.isNaN(new Date(created).getTime())) metadata.created_at_ms = created;
   if (message.phase === "commentary" || message.phase === "final") metadata.phase = message.phase;
   if (isRecord(message.usage)) {
     const usage: ImportedUsage = {};
