@@ -1,6 +1,6 @@
 // The subagents of the open chat where the window shows them: the panel of the `agents` view, and
 // the work summary under the conversation, which opens a subagent in that panel.
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import type { TurnTimeline } from "../../bridge/turn-types";
 import type { ChatMessage } from "../message-model";
 import type { TurnRecord } from "../turn-record";
@@ -88,12 +88,19 @@ export function ChatWorkSummary({
   useEffect(() => {
     tasksReported.current?.(listed);
   }, [listKey]);
+  // Made again only when the rows or the live turn's timeline change, not on every other frame.
+  const liveKey = liveTurn?.idempotencyKey;
+  const liveTimeline = liveTurn?.timeline;
+  const timelines = useMemo(
+    (): (TurnTimeline | undefined)[] =>
+      messages
+        .filter((message) => message.role === "agent")
+        .map((message) =>
+          liveKey !== undefined && message.turnKey === liveKey ? liveTimeline : message.timeline,
+        ),
+    [messages, liveKey, liveTimeline],
+  );
   if (reading === null) return null;
-  const timelines: (TurnTimeline | undefined)[] = messages
-    .filter((message) => message.role === "agent")
-    .map((message) =>
-      liveTurn && message.turnKey === liveTurn.idempotencyKey ? liveTurn.timeline : message.timeline,
-    );
   const last = messages.findLast((message) => message.role === "agent");
   const lastTurnStartedAt =
     last && liveTurn && last.turnKey === liveTurn.idempotencyKey

@@ -1,5 +1,6 @@
 // One line per subagent under the main conversation, for the subagents its turn timelines do not
 // already show; choosing one opens it in the subagents panel.
+import { useMemo } from "react";
 import type { TurnTimeline } from "../../bridge/turn-types";
 import { SubagentActivityList } from "./subagent-activity-list";
 import { type SubagentActivityItem, subagentStatusLabels, subagentTaskKey } from "./subagent-model";
@@ -61,7 +62,10 @@ export function MainWorkSummary({
   childrenStale,
   onOpenChild,
 }: MainWorkSummaryProps) {
-  const items = mainWorkItems(tasks, timelines, childrenStale, lastTurnStartedAt);
+  const items = useMemo(
+    () => mainWorkItems(tasks, timelines, childrenStale, lastTurnStartedAt),
+    [tasks, timelines, childrenStale, lastTurnStartedAt],
+  );
   if (items.length === 0) return null;
   const byKey = new Map(tasks.map((task) => [subagentTaskKey(task), task]));
   return (

@@ -158,6 +158,7 @@ export function subagentTasksOutsideTimeline(
   tasks: readonly ChildTaskRow[],
   timelines: readonly (TurnTimeline | undefined)[],
 ): ChildTaskRow[] {
+  if (tasks.length === 0) return [];
   const shown = new Set<string>();
   for (const timeline of timelines) {
     for (const batch of timeline?.batches ?? []) {

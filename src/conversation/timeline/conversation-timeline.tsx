@@ -151,6 +151,9 @@ export function ConversationTimeline({
   });
   const [drawn, setDrawn] = useState(() => drawnState(FIRST_ROWS));
   const growth = useRef<{ height: number; top: number } | null>(null);
+  // Once the rows fill the view and the margin above it, rows arriving below keep them filled:
+  // they are not measured again (a forced layout of the whole timeline in every turn).
+  const filled = useRef(false);
   let drawnCount = drawn.count;
   if (drawn.contextKey !== contextKey) {
     drawnCount = FIRST_ROWS;
@@ -228,6 +231,7 @@ export function ConversationTimeline({
     if (shownContext.current === contextKey) return;
     shownContext.current = contextKey;
     growth.current = null;
+    filled.current = false;
     setArtifact(null);
     pinned.current = true;
     setJump(false);
@@ -240,9 +244,12 @@ export function ConversationTimeline({
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured when the drawn rows change, not on every streamed frame
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (!element || firstDrawn === 0 || growth.current !== null) return;
+    if (!element || firstDrawn === 0 || growth.current !== null || filled.current) return;
     const height = element.scrollHeight;
-    if (height >= element.clientHeight + MORE_DISTANCE) return;
+    if (height >= element.clientHeight + MORE_DISTANCE) {
+      filled.current = true;
+      return;
+    }
     const more = (count: number) => setDrawn(drawnState(drawnCount + count));
     if (height < element.clientHeight) {
       // Whole turns (a message and its reply), one more than the drawn rows' mean height asks for.
