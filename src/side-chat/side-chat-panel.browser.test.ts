@@ -1029,3 +1029,74 @@ describe("typing and choosing in the side composer", () => {
     expect(await run((win, storageKey) => win.localStorage.getItem(storageKey), legacyKey)).not.toBeNull();
   });
 });
+
+describe("the save options' popover, the error notice and preference changes", () => {
+  const saveButton = () => page.getByRole("button", { name: /^(Save to Project|Do Not Save)$/ });
+  const autosave = () => page.getByRole("checkbox", { name: "Autosave Side Chat" });
+
+  it("hides dismissed save options for that side session only, also after a re-opening", async () => {
+    await reply("sidePreferences", { saveSideChats: false });
+    await mountReady();
+    await page.getByRole("button", { name: "Side chat options" }).click();
+    await autosave().waitFor();
+    await page.getByRole("button", { name: "Dismiss side chat save options" }).click();
+    await saveButton().waitFor({ state: "hidden" });
+    expect(await autosave().count()).toBe(0);
+    // The host re-opens the same side chat: the options stay dismissed.
+    await run((win) => win.sidePane.update({ reopenRevision: 1 }));
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatState").length >= 2,
+    );
+    await page.getByText("Temporary chat for this project.").waitFor();
+    expect(await saveButton().count()).toBe(0);
+    // A new side chat of the same main chat offers them again.
+    await reply("sideChatState", stateOf({ sessionId: "side-session-2" }));
+    await reply("sideChatContext", stateOf({ sessionId: "side-session-2" }));
+    await run((win) => win.sidePane.update({ reopenRevision: 2 }));
+    await saveButton().waitFor();
+  });
+
+  it("closes the popover on a press outside the save group and when focus leaves it", async () => {
+    await reply("sidePreferences", { saveSideChats: false });
+    await mountReady();
+    const options = page.getByRole("button", { name: "Side chat options" });
+    await options.click();
+    await autosave().waitFor();
+    // A press that moves no focus: the press alone closes it.
+    await page.getByText("Temporary chat for this project.").dispatchEvent("pointerdown");
+    await autosave().waitFor({ state: "hidden" });
+    expect(await options.getAttribute("aria-expanded")).toBe("false");
+    await options.click();
+    await autosave().waitFor();
+    await page.getByLabel("Side chat message").focus();
+    await autosave().waitFor({ state: "hidden" });
+  });
+
+  it("shows no error while hidden, and the kept sentence once visible again", async () => {
+    await run((win) =>
+      win.fakeBridge.replyOnce("sideChatState", { value: { error: "side_chat_turn_active" } }),
+    );
+    await reply("sideChatState", stateOf());
+    await mount();
+    const sentence = page.getByText(
+      "A side chat turn is still running. Check or stop it before sending again.",
+    );
+    await sentence.waitFor();
+    await run((win) => win.sidePane.update({ visible: false }));
+    await sentence.waitFor({ state: "hidden" });
+    await run((win) => win.sidePane.update({ visible: true }));
+    await sentence.waitFor();
+  });
+
+  it("reads the state again after a saved preference change, and tells the host", async () => {
+    await mountReady();
+    await reply("sideChatState", stateOf({ saved: true, canDoNotSave: false }));
+    const reads = (await calls("sideChatState")).length;
+    await run(() => window.dispatchEvent(new Event("vantrell:side-preferences-changed")));
+    await page.getByText("Nothing yet.", { exact: true }).waitFor();
+    expect((await calls("sideChatState")).length).toBe(reads + 1);
+    await expect
+      .poll(() => run((win) => win.sidePane.events.filter((event) => event.kind === "history").length))
+      .toBe(1);
+  });
+});
