@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { sideChatMessages, sideChatTurnRecord } from "./side-chat-messages";
 import type { SideChatView, SideTranscriptRow } from "./side-chat-state";
 
-const row = (key: string, extra: Partial<SideTranscriptRow> & Record<string, unknown> = {}) =>
+const row = (key: string, extra: Record<string, unknown> = {}) =>
   ({
     key,
     hostId: "codex",
