@@ -1100,3 +1100,33 @@ describe("the save options' popover, the error notice and preference changes", (
       .toBe(1);
   });
 });
+
+describe("what waits for a running turn or a visible pane", () => {
+  it("keeps Save to Project disabled while a turn runs", async () => {
+    await reply("sidePreferences", { saveSideChats: false });
+    const running = row("side_mmmmmmmmmmmmmmmmmmmmmmmm", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, canDoNotSave: false, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, canDoNotSave: false, transcript: [running] });
+    const save = page.getByRole("button", { name: "Save to Project" });
+    await save.waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    const done = row("side_mmmmmmmmmmmmmmmmmmmmmmmm");
+    await reply("sideChatRefresh", stateOf({ canDoNotSave: false, transcript: [done] }));
+    await expect.poll(() => save.isEnabled(), { timeout: 8_000 }).toBe(true);
+  });
+
+  it("offers Retry setup only to a visible pane", async () => {
+    await reply(
+      "sideChatState",
+      stateOf({ sessionId: null, mainContext: { status: "independent", enabled: true, revision: 0 } }),
+    );
+    await reject("sideChatConfigure", "side_chat_context_unavailable");
+    await mount();
+    const retry = page.getByRole("button", { name: "Retry setup" });
+    await retry.waitFor();
+    expect(await retry.isEnabled()).toBe(true);
+    await run((win) => win.sidePane.update({ visible: false }));
+    await expect.poll(() => retry.isDisabled()).toBe(true);
+  });
+});
