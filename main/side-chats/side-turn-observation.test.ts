@@ -538,7 +538,8 @@ describe("what a read proves about a side turn", () => {
     expect(state.transcript[0]?.key).toBe(kept);
     expect(proofOf(state)).toBeUndefined();
     expect(state.transcript.at(-1)?.queueReceipt).toBeDefined();
-  });
+    // 129 sends with their saves: more time than one ordinary test on a busy machine.
+  }, 60_000);
 
   it("keeps the pending row and the intent of a turn proved not admitted once a retirement began", async () => {
     const h = sideHarness(newProfile(), { randomKey: () => KEY });
