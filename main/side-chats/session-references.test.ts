@@ -308,6 +308,22 @@ describe("freezing, resolving and releasing", () => {
     expect(fs.readFileSync(first.file, "utf8")).toBe(before);
   });
 
+  it("writes the file through its sibling with the ending .new, and keeps the rows when that write fails", async () => {
+    const { owner: refs, file } = owner([project()]);
+    const selection = [{ projectId: PROJECT, sessionId: MAIN_B }];
+    await refs.freeze({ ...main(MAIN_A), sessionReferences: selection });
+    const before = fs.readFileSync(file, "utf8");
+    // A directory in the sibling's place: the write cannot go through it.
+    fs.mkdirSync(`${file}.new`);
+    await expect(refs.freeze({ ...main(MAIN_A), sessionReferences: selection })).rejects.toThrow();
+    expect(refs.size()).toBe(1);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    fs.rmdirSync(`${file}.new`);
+    await refs.freeze({ ...main(MAIN_A), sessionReferences: selection });
+    expect(refs.size()).toBe(2);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([FREEZE_FILE]);
+  });
+
   it("freezes the selection under a token bound to the receiving chat", async () => {
     const { owner: refs, file } = owner([project({ sideChats: { [MAIN_A]: side(SIDE_A) } })]);
     expect(await refs.freeze({ ...main(MAIN_A), sessionReferences: [] })).toEqual({

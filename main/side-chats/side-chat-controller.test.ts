@@ -620,6 +620,14 @@ describe("queued and steered side sends", () => {
     row.recoveryFence = { previousGeneration: 1, generation: 2 };
     expect((await h.controller.state(h.scope)).transcript.at(-1)?.queueReceipt?.currentRuntime).toBe(false);
     expect(await h.controller.interactions({ ...h.scope, turnKey: key })).toEqual({ requests: [] });
+    // A retirement forgets the proofs: a later runtime may not take them for its own.
+    await h.controller.retireForUpdate({
+      schema_version: 1,
+      sessions_stopped: true,
+      harnesses_disconnected: true,
+      quiescent: true,
+    });
+    expect(h.controller.state(h.scope).transcript.at(-1)?.queueReceipt).toBeUndefined();
   });
 });
 

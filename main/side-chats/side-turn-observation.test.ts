@@ -1,9 +1,20 @@
 // A side turn after its send: reads merged into the row, refreshes and polls, the cancel and the
 // recovery at the session runtime's generation, and the interactions of the pending turn.
 import { describe, expect, it } from "vitest";
-import { profilesRemovedAfterEach } from "../store/project-store.fixtures";
+import type { SideChatState } from "../../contract/side-chat";
+import { turnId } from "../../contract/turn-ids";
+import { CHAT_A, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import type { SideChatControllerDeps } from "./side-chat-controller";
-import { HOST, httpError, journal, lease, SIDE, sideHarness } from "./side-chat-controller.fixtures";
+import {
+  type Call,
+  HOST,
+  httpError,
+  journal,
+  lease,
+  P,
+  SIDE,
+  sideHarness,
+} from "./side-chat-controller.fixtures";
 
 const newProfile = profilesRemovedAfterEach();
 const KEY = "side_00000000000000000000000b";
@@ -27,6 +38,21 @@ const deferred = <T>() => {
   });
   return { promise, resolve, reject };
 };
+
+/** A saved side chat beside CHAT_A, related to it, with `extra` over its fields. */
+const sideRecord = (extra: Record<string, unknown> = {}) => ({
+  creationKey: "desktop_AAAAAAAAAAAAAAAAAAAAAA",
+  sessionId: SIDE,
+  transcript: [],
+  intent: null,
+  saved: true,
+  saveDisabled: false,
+  archived: false,
+  deleted: false,
+  creationPending: false,
+  contextRelation: { parentSessionId: CHAT_A, version: 1 },
+  ...extra,
+});
 
 const stopReceipt = {
   schema_version: 1,
@@ -331,5 +357,271 @@ describe("interactions and questions", () => {
       await code(h.controller.questionAnswer({ ...h.scope, sessionId: SIDE, turnKey: KEY, response: {} })),
     ).toBe("update_busy");
     expect(await h.controller.questions({ ...h.scope, sessionId: SIDE })).toEqual({ requests: [] });
+  });
+});
+
+describe("what a read proves about a side turn", () => {
+  const canonical = (key = KEY) => turnId(SIDE, key);
+  /** A read of KEY with its public identity, at `cursor`, carrying `execution`. */
+  const identified = (
+    status: string,
+    fields: { cursor?: number; id?: string; session?: string; execution?: Record<string, unknown> } = {},
+  ) => ({
+    status,
+    ...(status === "completed"
+      ? { turn: { session_id: SIDE, id: fields.id ?? canonical(), status, assistant_text: ["Done."] } }
+      : {}),
+    session: { id: fields.session ?? SIDE },
+    progress: {
+      cursor: fields.cursor ?? 6,
+      turn_id: fields.id ?? canonical(),
+      ...(fields.execution ? { execution: fields.execution } : {}),
+    },
+  });
+  const titles = (h: Harness) => h.store.byId(P)?.sessionTitles?.[SIDE];
+
+  it("records a public turn id that changed between reads as a failed observation, keeping the row", async () => {
+    const h = await running();
+    h.on("GET", TURN_READ, () => identified("running", { cursor: 6 }));
+    await h.controller.refresh(h.scope);
+    expect(row(h)?.publicTurnId).toBe(canonical());
+    h.on("GET", TURN_READ, () =>
+      identified("completed", { cursor: 7, id: canonical("side_00000000000000000000000c") }),
+    );
+    expect((await h.controller.refresh(h.scope)).observationError).toBe("side_chat_context_changed");
+    expect(row(h)).toMatchObject({ status: "running", cursor: 6, publicTurnId: canonical() });
+  });
+
+  it("keeps activities a later read leaves out, and a settled memory outcome a later read shows pending", async () => {
+    const memory = (status: string, outcome: string, count?: number) => ({
+      id: "memory-activity-2",
+      kind: "other",
+      title: "Vantrell memory",
+      status,
+      memory: { operation: "write", outcome, ...(count === undefined ? {} : { accepted_count: count }) },
+    });
+    const h = await running();
+    const tool = { id: "activity-1", kind: "read", title: "Read notes", status: "in_progress" };
+    h.on("GET", TURN_READ, () =>
+      identified("running", {
+        cursor: 6,
+        execution: { activities: [tool, memory("completed", "accepted", 1)] },
+      }),
+    );
+    await h.controller.refresh(h.scope);
+    h.on("GET", TURN_READ, () =>
+      identified("running", { cursor: 7, execution: { activities: [memory("pending", "unknown")] } }),
+    );
+    await h.controller.refresh(h.scope);
+    expect(row(h)?.activities).toEqual([
+      tool,
+      {
+        ...memory("completed", "accepted"),
+        memory: { operation: "write", outcome: "accepted", acceptedCount: 1 },
+      },
+    ]);
+  });
+
+  it.each<[string, Parameters<typeof identified>[1], boolean]>([
+    ["the side turn's own id", {}, true],
+    ["the id of the main chat's turn", { id: turnId(CHAT_A, KEY) }, false],
+    ["a read of the main chat's session", { session: CHAT_A }, false],
+  ])("takes a harness title from a read with %s: %s", async (_what, fields, taken) => {
+    const h = await running();
+    expect(h.record()?.saved).toBe(true);
+    h.on("GET", TURN_READ, () =>
+      identified("completed", { ...fields, execution: { session_title: "Colour talk" } }),
+    );
+    await h.controller.refresh(h.scope);
+    expect(titles(h)).toEqual(taken ? { title: "Colour talk", source: "harness" } : undefined);
+  });
+
+  it("puts the session titles back when the observed row cannot be saved", async () => {
+    const h = await running();
+    h.on("GET", TURN_READ, () => identified("completed", { execution: { session_title: "Colour talk" } }));
+    h.saveFails.on = true;
+    expect((await h.controller.refresh(h.scope)).observationError).toBeDefined();
+    expect(titles(h)).toBeUndefined();
+    expect(row(h)).toMatchObject({ status: "running", text: "Five" });
+    h.saveFails.on = false;
+    await h.controller.refresh(h.scope);
+    expect(titles(h)).toEqual({ title: "Colour talk", source: "harness" });
+  });
+
+  it("asks for a session title when the store gives a request, in the row, the intent and the body", async () => {
+    const h = sideHarness(newProfile(), { randomKey: () => KEY });
+    await h.open();
+    h.runtimes.set("claude", { ...lease(), host_id: "claude" });
+    h.on("POST", /\/turns$/, () => journal("unknown"));
+    await h.controller.send(h.sendRequest("Why?", { hostId: "claude" }));
+    const request = row(h)?.sessionTitleRequest;
+    expect(request).toEqual({ token: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(h.record()?.intent?.sessionTitleRequest).toEqual(request);
+    const post = h.calls.find((call) => call.method === "POST" && call.route.endsWith("/turns"));
+    expect((post?.body as Record<string, unknown> | undefined)?.session_title_request).toEqual(request);
+  });
+
+  it("marks the steered turn once the Core proves the steering delivery admitted", async () => {
+    const steered = "side_00000000000000000000000a";
+    const h = sideHarness(
+      newProfile(),
+      { randomKey: () => KEY },
+      {
+        sideChats: {
+          [CHAT_A]: sideRecord({
+            transcript: [
+              {
+                key: steered,
+                hostId: HOST,
+                input: "First",
+                text: "Half",
+                status: "interrupted",
+                outcomeVerified: true,
+                generation: 1,
+              },
+            ],
+          }),
+        },
+      },
+    );
+    const admitted = {
+      status: "accepted",
+      session: { id: SIDE },
+      receipt: lease(),
+      progress: { cursor: 1, turn_id: canonical(), generation: 1 },
+    };
+    h.on("POST", /\/turns$/, () => admitted);
+    const steers = { key: steered, hostId: HOST, generation: 1 };
+    await h.controller.send(h.sendRequest("Go on", { queueId: "queue_1", steers }));
+    expect(row(h)?.steeredTurnKey).toBe(steered);
+    const other = sideHarness(
+      newProfile(),
+      { randomKey: () => KEY },
+      { sideChats: { [CHAT_A]: sideRecord({ transcript: [] }) } },
+    );
+    other.on("POST", /\/turns$/, () => admitted);
+    await other.controller.send(other.sendRequest("Plain", { queueId: "queue_1" }));
+    expect(row(other)?.steeredTurnKey).toBeUndefined();
+  });
+
+  it("keeps the queue proofs of the newest 128 turns, a proof read again counting as new", async () => {
+    let next = 0;
+    const keyOf = (n: number) => `side_${n.toString(16).padStart(24, "0")}`;
+    const h = sideHarness(newProfile(), { randomKey: () => keyOf(++next) });
+    await h.open();
+    const done = (call: Call) => {
+      const key =
+        (call.body as { idempotency_key?: string } | undefined)?.idempotency_key ??
+        decodeURIComponent(call.route.split("/").at(-1) as string);
+      return {
+        status: "completed",
+        turn: { session_id: SIDE, id: turnId(SIDE, key), status: "completed", assistant_text: ["Done."] },
+        session: { id: SIDE, generation: 1 },
+        receipt: lease(),
+        progress: { cursor: 1 },
+      };
+    };
+    h.on("POST", /\/turns$/, done);
+    h.on("GET", TURN_READ, done);
+    const sendQueued = () => h.controller.send(h.sendRequest("Queued", { queueId: `queue_${next + 1}` }));
+    for (let n = 0; n < 29; n += 1) await sendQueued();
+    await sendQueued();
+    const kept = keyOf(30);
+    // The 29 earlier proofs are read again: they are now newer than the kept turn's.
+    for (let n = 1; n <= 29; n += 1) await h.controller.refresh({ ...h.scope, turnKey: keyOf(n) });
+    for (let n = 0; n < 98; n += 1) await sendQueued();
+    const proofOf = (state: SideChatState) =>
+      state.transcript.find((held) => held.key === kept)?.queueReceipt;
+    expect(proofOf(h.controller.state(h.scope))).toBeDefined();
+    await sendQueued();
+    const state = h.controller.state(h.scope);
+    expect(state.transcript[0]?.key).toBe(kept);
+    expect(proofOf(state)).toBeUndefined();
+    expect(state.transcript.at(-1)?.queueReceipt).toBeDefined();
+    // 129 sends with their saves: more time than one ordinary test on a busy machine.
+  }, 60_000);
+
+  it("keeps the pending row and the intent of a turn proved not admitted once a retirement began", async () => {
+    const h = sideHarness(newProfile(), { randomKey: () => KEY });
+    await h.open();
+    let retired: Promise<unknown> | undefined;
+    h.on("POST", /\/turns$/, () => {
+      throw httpError(409, "continuity_paused");
+    });
+    h.on("GET", TURN_READ, () => {
+      retired = h.controller.retireForUpdate(stopReceipt);
+      throw httpError(404, "runtime_session_not_found");
+    });
+    expect(await code(h.controller.send(h.sendRequest()))).toBe("continuity_paused");
+    await retired;
+    expect(h.record()?.intent?.key).toBe(KEY);
+    expect(row(h)).toMatchObject({ key: KEY, status: "pending" });
+  });
+
+  it("refuses a recovery while another side turn is live, or while a send is in flight", async () => {
+    const other = "side_00000000000000000000000d";
+    const unknownRow = {
+      key: other,
+      hostId: HOST,
+      input: "Lost",
+      text: "",
+      status: "unknown",
+      outcomeVerified: false,
+    };
+    const live = await running();
+    live.record()?.transcript.unshift({ ...unknownRow });
+    expect(await code(live.controller.recover({ ...live.scope, turnKey: other }, async () => true))).toBe(
+      "side_chat_turn_active",
+    );
+    const held = deferred<{ generation: number }>();
+    const sending = sideHarness(newProfile(), {
+      randomKey: () => KEY,
+      prepareProviderTurn: () => held.promise,
+    });
+    await sending.open();
+    const send = code(sending.controller.send(sending.sendRequest()));
+    await expect.poll(() => sending.controller.state(sending.scope).busy).toBe(true);
+    sending.record()?.transcript.push({ ...unknownRow });
+    expect(
+      await code(sending.controller.recover({ ...sending.scope, turnKey: other }, async () => true)),
+    ).toBe("side_chat_turn_active");
+    held.resolve({ generation: 1 });
+    await send;
+    for (const h of [live, sending])
+      expect(h.calls.some((call) => call.route.endsWith("/runtime"))).toBe(false);
+  });
+
+  it.each<[string, "interactions" | "questions", (h: Harness) => void]>([
+    [
+      "the owner moved",
+      "interactions",
+      (h) => {
+        h.gateway.epoch += 1;
+      },
+    ],
+    ["the lease moved", "questions", moveLease],
+  ])("answers no requests when %s during the %s read", async (_what, kind, during) => {
+    const h = await running();
+    const reply = (extra: Record<string, unknown>) => {
+      during(h);
+      return { receipt: lease(), session_id: SIDE, requests: [], ...extra };
+    };
+    h.on("GET", /\/interactions$/, () => reply({ idempotency_key: KEY }));
+    h.on("GET", /\/questions$/, () => reply({}));
+    const read =
+      kind === "interactions"
+        ? h.controller.interactions({ ...h.scope, turnKey: KEY })
+        : h.controller.questions({ ...h.scope, sessionId: SIDE, turnKey: KEY });
+    expect(await code(read)).toBe("side_chat_context_changed");
+  });
+
+  it("merges the lease receipt of an interactions read", async () => {
+    const merged: unknown[] = [];
+    const h = await running({ updateLease: (_host, receipt) => void merged.push(receipt) });
+    merged.length = 0;
+    const receipt = { ...lease(), expires_at_ms: 20_000_000_000_000 };
+    h.on("GET", /\/interactions$/, () => ({ receipt, session_id: SIDE, idempotency_key: KEY, requests: [] }));
+    expect(await h.controller.interactions({ ...h.scope, turnKey: KEY })).toEqual({ requests: [] });
+    expect(merged).toEqual([receipt]);
   });
 });

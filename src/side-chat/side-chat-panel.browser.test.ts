@@ -1,8 +1,8 @@
 // The side chat pane in a real Chromium page over the fake bridge: what a reply shows, that the
 // automatic setup runs once per opening, period of visibility and retry, how a failed delivery is
 // judged, that queueing gives back everything it froze or claimed on every failure, the drafts
-// (a context window kept across a reload; an unreadable stored draft shown and reset), and stop,
-// reconnect and answers.
+// (a context window kept across a reload; an unreadable stored draft shown and reset), stop,
+// reconnect and answers, the pane's layout and composer inputs, and what each bridge call names.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../bridge/fake-bridge";
@@ -33,6 +33,8 @@ type Pane = {
     onDraftChange(text: string): void;
     selection: Record<string, unknown>;
     hostId?: string;
+    draft: string;
+    blockedReason?: string | null;
   };
 };
 type Win = { sidePane: Pane; fakeBridge: FakeBridge; localStorage: Storage };
@@ -245,6 +247,8 @@ describe("what a side chat reply shows", () => {
       (call) => (call as { automatic?: boolean }).automatic,
     );
     expect(automatic.length).toBeGreaterThanOrEqual(4);
+    // Check response asks with the side scope alone.
+    expect(await calls("sideChatRefresh")).toContainEqual({ projectId: "p1", parentSessionId: "chat-1" });
   });
 });
 
@@ -1181,5 +1185,303 @@ describe("agent questions of the side turn", () => {
     const questions = page.getByRole("region", { name: "Side chat · Codex questions" });
     await questions.getByText("Which file?").waitFor();
     await questions.getByText("Side chat · Codex", { exact: true }).waitFor();
+  });
+});
+
+describe("the pane's layout and the composer's inputs", () => {
+  const SCOPE = { projectId: "p1", parentSessionId: "chat-1" };
+  const blocked = () => run((win) => win.sidePane.composer().blockedReason ?? null);
+
+  it("is the model picker's pane, named Side chat", async () => {
+    await mountReady();
+    const pane = page.getByRole("region", { name: "Side chat", exact: true });
+    expect(await pane.getAttribute("class")).toContain("side-chat");
+    expect(await pane.getAttribute("data-model-picker-pane")).toBe("");
+  });
+
+  it.each<[string, () => Promise<void>, string, string | null]>([
+    [
+      "no project session",
+      () => mount({ projectId: null, parentSessionId: null }),
+      "Open a project session to start a side chat.",
+      "Open a project session to start a side chat…",
+    ],
+    [
+      "no state yet",
+      async () => {
+        await reply("sideChatState", stateOf(), 60_000);
+        await mount();
+      },
+      "Loading side chat…",
+      "Loading side chat…",
+    ],
+    ["a saved side chat", () => mountReady({ saved: true, canDoNotSave: false }), "Nothing yet.", null],
+    ["a temporary side chat", () => mountReady(), "Temporary chat for this project.", null],
+  ])("with %s, the conversation and the composer say so", async (_what, open, line, reason) => {
+    await open();
+    await page.getByText(line, { exact: true }).first().waitFor();
+    expect(await blocked()).toBe(reason);
+    if (reason === "Open a project session to start a side chat…")
+      expect(await calls("sideChatState")).toEqual([]);
+  });
+
+  it("blocks the composer and every action while the side chat is being replaced", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.update({ replacementPending: true }));
+    await expect.poll(blocked).toBe("Starting a new Side chat…");
+    const inputs = await run((win) => {
+      const composer = win.sidePane.composer() as unknown as Record<string, unknown>;
+      return {
+        guard: (composer.actionGuard as () => boolean)(),
+        send: composer.onSend,
+        queue: typeof composer.onQueue,
+        scope: composer.contextScope,
+      };
+    });
+    expect(inputs).toEqual({ guard: false, send: null, queue: "undefined", scope: null });
+  });
+
+  it("hands the composer the side chat's scopes, its revision and a 4,000-character limit", async () => {
+    const done = row("side_jjjjjjjjjjjjjjjjjjjjjjjj", { generation: 2 });
+    await mountReady({ transcript: [done] });
+    await run((win) => win.sidePane.composer().onHostSelect("codex"));
+    await expect.poll(() => run((win) => win.sidePane.composer().hostId)).toBe("codex");
+    const inputs = await run((win) => {
+      const composer = win.sidePane.composer() as unknown as Record<string, unknown>;
+      const { actionGuard, contextScope, contextRevision, nativeScope, attachmentScope } = composer;
+      return {
+        guard: (actionGuard as () => boolean)(),
+        contextScope,
+        contextRevision,
+        nativeScope,
+        attachmentScope,
+        running: composer.running,
+        reconnect: composer.reconnectHostId ?? null,
+        label: composer.inputLabel,
+        max: composer.maxLength,
+      };
+    });
+    const lane = { ...SCOPE, sessionId: SESSION, lane: "side" };
+    expect(inputs).toEqual({
+      guard: true,
+      contextScope: { ...lane, hostId: "codex" },
+      contextRevision: `${done.key}:2:completed:false`,
+      nativeScope: { ...lane, hostId: "codex" },
+      attachmentScope: { projectId: "p1", sessionId: "chat-1", lane: "side" },
+      running: false,
+      reconnect: null,
+      label: "Side chat message",
+      max: 4_000,
+    });
+  });
+
+  it("names a running turn's harness for a reconnect once no connected harness has it", async () => {
+    const running = row("side_kkkkkkkkkkkkkkkkkkkkkkkk", {
+      hostId: "claude",
+      status: "running",
+      outcomeVerified: false,
+    });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await mountReady({ busy: true, transcript: [running] });
+    await expect
+      .poll(() =>
+        run((win) => {
+          const composer = win.sidePane.composer() as unknown as Record<string, unknown>;
+          return [composer.running, composer.reconnectHostId ?? null];
+        }),
+      )
+      .toEqual([true, "claude"]);
+  });
+});
+
+describe("what the pane asks the bridge", () => {
+  const SCOPE = { projectId: "p1", parentSessionId: "chat-1" };
+
+  it("reads and stops the running turn with the side scope, and names the turn only where it must", async () => {
+    const running = row("side_llllllllllllllllllllllll", { status: "running", outcomeVerified: false });
+    const busy = stateOf({ busy: true, transcript: [running] });
+    await reply("sideChatRefresh", busy);
+    await reply("sideChatInteractions", { requests: [] });
+    await reply("sideChatQuestions", { requests: [] });
+    await reply(
+      "sideChatCancel",
+      stateOf({ busy: true, transcript: [{ ...running, cancelRequested: true }] }),
+    );
+    await mountReady({ busy: true, transcript: [running] });
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatInteractions").length >= 1,
+    );
+    expect((await calls("sideChatState"))[0]).toEqual(SCOPE);
+    expect((await calls("sideChatContext"))[0]).toEqual(SCOPE);
+    expect((await calls("sideChatRefresh"))[0]).toEqual({ ...SCOPE, automatic: true });
+    expect((await calls("sideChatInteractions"))[0]).toEqual(SCOPE);
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatQuestions").length >= 1,
+    );
+    expect((await calls("sideChatQuestions"))[0]).toEqual({ ...SCOPE, sessionId: SESSION });
+    await run((win) => win.sidePane.composer().onCancel());
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatCancel").length === 1,
+    );
+    expect(await calls("sideChatCancel")).toEqual([{ ...SCOPE, turnKey: running.key }]);
+  });
+});
+
+describe("typing and choosing in the side composer", () => {
+  it("ignores a draft above 4,000 characters and keeps one of exactly 4,000", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.composer().onDraftChange("x".repeat(4_001)));
+    await run((win) => win.sidePane.composer().onDraftChange("y".repeat(4_000)));
+    await expect.poll(() => run((win) => win.sidePane.composer().draft.length)).toBe(4_000);
+    await run((win) => win.sidePane.composer().onDraftChange("z".repeat(4_001)));
+    await run((win) => win.sidePane.composer().onHostSelect("codex"));
+    await run((win) => win.sidePane.composer().onSelection({ mode: "ask" }));
+    await expect.poll(() => run((win) => win.sidePane.composer().selection)).toEqual({ mode: "ask" });
+    expect(await run((win) => win.sidePane.composer().draft)).toBe("y".repeat(4_000));
+  });
+
+  it("shows that a draft could not be saved when page storage refuses it", async () => {
+    await mountReady();
+    await run((win) => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException("full", "QuotaExceededError");
+      };
+      win.sidePane.composer().onDraftChange("too much");
+    });
+    await page.getByText("Draft could not be saved. Keep this chat open.", { exact: true }).waitFor();
+  });
+
+  it("merges a selection change key by key", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.composer().onHostSelect("codex"));
+    await run((win) => win.sidePane.composer().onSelection({ mode: "ask" }));
+    await run((win) => win.sidePane.composer().onSelection({ contextWindowTokens: 272_000 }));
+    await expect
+      .poll(() => run((win) => win.sidePane.composer().selection))
+      .toEqual({ mode: "ask", contextWindowTokens: 272_000 });
+  });
+
+  it("refuses the older window's draft over a side draft that is not empty, keeping its saved copy", async () => {
+    const legacyKey = `vantrell.side-chat-composer.v1:${encodeURIComponent("p1:chat-1")}`;
+    await run(
+      (win, key) =>
+        win.localStorage.setItem(key, JSON.stringify({ draft: "old words", hostId: "codex", selection: {} })),
+      legacyKey,
+    );
+    await mountReady();
+    const key = `vantrell.side-chat-composer.v2:${encodeURIComponent(JSON.stringify(["p1", "chat-1", SESSION]))}`;
+    await run((win) => win.sidePane.composer().onDraftChange("newer words"));
+    await expect
+      .poll(() => run((win, storageKey) => win.localStorage.getItem(storageKey), key))
+      .toContain("newer words");
+    const stored = await run((win, storageKey) => win.localStorage.getItem(storageKey), key);
+    await run((win) => win.sidePane.composer().onDraftChange(""));
+    await page.getByRole("button", { name: "Recover Side draft" }).click();
+    // Another window of the same side chat stored a draft meanwhile.
+    await run((win, arg) => win.localStorage.setItem(arg.key, arg.stored as string), { key, stored });
+    await page.getByRole("button", { name: "Use draft in this Side" }).click();
+    await page.getByText("Draft could not be recovered. Its saved copy is kept.", { exact: true }).waitFor();
+    expect(await run((win, storageKey) => win.localStorage.getItem(storageKey), legacyKey)).not.toBeNull();
+  });
+});
+
+describe("the save options' popover, the error notice and preference changes", () => {
+  const saveButton = () => page.getByRole("button", { name: /^(Save to Project|Do Not Save)$/ });
+  const autosave = () => page.getByRole("checkbox", { name: "Autosave Side Chat" });
+
+  it("hides dismissed save options for that side session only, also after a re-opening", async () => {
+    await reply("sidePreferences", { saveSideChats: false });
+    await mountReady();
+    await page.getByRole("button", { name: "Side chat options" }).click();
+    await autosave().waitFor();
+    await page.getByRole("button", { name: "Dismiss side chat save options" }).click();
+    await saveButton().waitFor({ state: "hidden" });
+    expect(await autosave().count()).toBe(0);
+    // The host re-opens the same side chat: the options stay dismissed.
+    await run((win) => win.sidePane.update({ reopenRevision: 1 }));
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatState").length >= 2,
+    );
+    await page.getByText("Temporary chat for this project.").waitFor();
+    expect(await saveButton().count()).toBe(0);
+    // A new side chat of the same main chat offers them again.
+    await reply("sideChatState", stateOf({ sessionId: "side-session-2" }));
+    await reply("sideChatContext", stateOf({ sessionId: "side-session-2" }));
+    await run((win) => win.sidePane.update({ reopenRevision: 2 }));
+    await saveButton().waitFor();
+  });
+
+  it("closes the popover on a press outside the save group and when focus leaves it", async () => {
+    await reply("sidePreferences", { saveSideChats: false });
+    await mountReady();
+    const options = page.getByRole("button", { name: "Side chat options" });
+    await options.click();
+    await autosave().waitFor();
+    // A press that moves no focus: the press alone closes it.
+    await page.getByText("Temporary chat for this project.").dispatchEvent("pointerdown");
+    await autosave().waitFor({ state: "hidden" });
+    expect(await options.getAttribute("aria-expanded")).toBe("false");
+    await options.click();
+    await autosave().waitFor();
+    await page.getByLabel("Side chat message").focus();
+    await autosave().waitFor({ state: "hidden" });
+  });
+
+  it("shows no error while hidden, and the kept sentence once visible again", async () => {
+    await run((win) =>
+      win.fakeBridge.replyOnce("sideChatState", { value: { error: "side_chat_turn_active" } }),
+    );
+    await reply("sideChatState", stateOf());
+    await mount();
+    const sentence = page.getByText(
+      "A side chat turn is still running. Check or stop it before sending again.",
+    );
+    await sentence.waitFor();
+    await run((win) => win.sidePane.update({ visible: false }));
+    await sentence.waitFor({ state: "hidden" });
+    await run((win) => win.sidePane.update({ visible: true }));
+    await sentence.waitFor();
+  });
+
+  it("reads the state again after a saved preference change, and tells the host", async () => {
+    await mountReady();
+    await reply("sideChatState", stateOf({ saved: true, canDoNotSave: false }));
+    const reads = (await calls("sideChatState")).length;
+    await run(() => window.dispatchEvent(new Event("vantrell:side-preferences-changed")));
+    await page.getByText("Nothing yet.", { exact: true }).waitFor();
+    expect((await calls("sideChatState")).length).toBe(reads + 1);
+    await expect
+      .poll(() => run((win) => win.sidePane.events.filter((event) => event.kind === "history").length))
+      .toBe(1);
+  });
+});
+
+describe("what waits for a running turn or a visible pane", () => {
+  it("keeps Save to Project disabled while a turn runs", async () => {
+    await reply("sidePreferences", { saveSideChats: false });
+    const running = row("side_mmmmmmmmmmmmmmmmmmmmmmmm", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, canDoNotSave: false, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, canDoNotSave: false, transcript: [running] });
+    const save = page.getByRole("button", { name: "Save to Project" });
+    await save.waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    const done = row("side_mmmmmmmmmmmmmmmmmmmmmmmm");
+    await reply("sideChatRefresh", stateOf({ canDoNotSave: false, transcript: [done] }));
+    await expect.poll(() => save.isEnabled(), { timeout: 8_000 }).toBe(true);
+  });
+
+  it("offers Retry setup only to a visible pane", async () => {
+    await reply(
+      "sideChatState",
+      stateOf({ sessionId: null, mainContext: { status: "independent", enabled: true, revision: 0 } }),
+    );
+    await reject("sideChatConfigure", "side_chat_context_unavailable");
+    await mount();
+    const retry = page.getByRole("button", { name: "Retry setup" });
+    await retry.waitFor();
+    expect(await retry.isEnabled()).toBe(true);
+    await run((win) => win.sidePane.update({ visible: false }));
+    await expect.poll(() => retry.isDisabled()).toBe(true);
   });
 });
