@@ -24,8 +24,8 @@ describe("the browser wiring", () => {
     expect(wiring.windowOwner(window)).toBe(owned);
   });
 
-  it.each([
-    [{}, []],
+  it.each<[Pick<GatewayRecord, "origin">, string[]]>([
+    [{ origin: null }, []],
     [{ origin: "http://127.0.0.1:51234" }, ["http://127.0.0.1:51234"]],
   ])("blocks the Core's origin when known (%j) and the fixed loopback ports", (gateway, own) => {
     expect(appOrigins(gateway)).toEqual([
