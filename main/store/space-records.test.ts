@@ -317,6 +317,15 @@ describe("agent replies and restores", () => {
 
   it.each<[string, (made: ReturnType<typeof setUp>) => [string, string[]], string]>([
     ["another chat", () => [CHAT_B, ["att_1"]], "space_source_invalid"],
+    [
+      "a record whose source names another project",
+      ({ store }) => {
+        const record = store.current()?.spaceDispatches?.["b".repeat(32)];
+        if (record) record.source.projectId = projectId(2);
+        return [CHAT_A, ["att_1"]];
+      },
+      "space_source_invalid",
+    ],
     ["fewer attachments", () => [CHAT_A, []], "space_source_invalid"],
     ["more attachments", () => [CHAT_A, ["att_1", "att_2"]], "space_source_invalid"],
     [
