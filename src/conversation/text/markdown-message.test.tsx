@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// A message drawn the way the Space overlay draws it: local references as plain spans that never
-// open, web links in the same frame without referrer, and local media without a file bridge.
+// A message as Markdown: raw HTML skipped; drawn the way the Space overlay draws it, local
+// references as plain spans that never open, web links in the same frame without referrer, and
+// local media without a file bridge.
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MarkdownMessage } from "./markdown-message";
@@ -17,7 +18,7 @@ const TEXT = [
   "| 1 | 2 |",
 ].join("\n");
 
-describe("MarkdownMessage with plain local references", () => {
+describe("MarkdownMessage", () => {
   it("shows a local reference as a span with its path, opens web links in place, and previews no local media", async () => {
     const { container } = render(<MarkdownMessage text={TEXT} localReferences="text" linkTarget="_self" />);
     const entry = screen.getByText("the entry");
@@ -35,5 +36,14 @@ describe("MarkdownMessage with plain local references", () => {
     render(<MarkdownMessage text={TEXT} />);
     expect(screen.getByText("the entry").closest("button, a")).not.toBeNull();
     expect(screen.getByRole("link", { name: "the site" }).getAttribute("target")).toBe("_blank");
+  });
+
+  it("skips raw HTML, neither drawing it nor showing its markup", () => {
+    const { container } = render(
+      <MarkdownMessage text={'Before <b onclick="x()">bold</b> after <img src="x">'} />,
+    );
+    expect(container.querySelector("b, img")).toBeNull();
+    expect(container.textContent).not.toContain("<");
+    expect(container.textContent).toContain("Before");
   });
 });
