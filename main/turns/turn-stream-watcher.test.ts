@@ -376,10 +376,30 @@ describe("the turn watcher", () => {
   });
 
   it.each<[string, () => void]>([
-    ["the chat is deleted", () => void (store.data.chatOrganization[CHAT_A] = { deleted: true })],
-    ["the Core has exited", () => void (gateway.child = { exitCode: 1, signalCode: null } as ChildProcess)],
-    ["the Core has no token", () => void (gateway.token = "")],
-    ["the harness has no lease", () => void runtimes.delete(HOST)],
+    [
+      "the chat is deleted",
+      () => {
+        store.data.chatOrganization[CHAT_A] = { deleted: true };
+      },
+    ],
+    [
+      "the Core has exited",
+      () => {
+        gateway.child = { exitCode: 1, signalCode: null } as ChildProcess;
+      },
+    ],
+    [
+      "the Core has no token",
+      () => {
+        gateway.token = "";
+      },
+    ],
+    [
+      "the harness has no lease",
+      () => {
+        runtimes.delete(HOST);
+      },
+    ],
   ])("starts no watcher when %s", async (_name, change) => {
     change();
     const watchers = makeWatchers();
