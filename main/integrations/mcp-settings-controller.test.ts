@@ -33,7 +33,12 @@ const project = (fields: Partial<ScopeProject> = {}): ScopeProject => ({
   ...fields,
 });
 
-function setup(probeTools?: Parameters<typeof createMCPGlobalSettingsController>[0]["probeTools"]) {
+type SettingsOptions = Parameters<typeof createMCPGlobalSettingsController>[0];
+
+function setup(
+  probeTools?: SettingsOptions["probeTools"],
+  protectedServerId: NonNullable<SettingsOptions["protectedServerId"]> = (id) => id.startsWith("computer-"),
+) {
   const capture = createMCPGlobalScopeCapture({
     state,
     catalogPath: path.join(dir, "mcp-servers.json"),
@@ -49,7 +54,7 @@ function setup(probeTools?: Parameters<typeof createMCPGlobalSettingsController>
     catalog,
     capture: () => capture(false),
     senderAllowed: (candidate) => candidate === event,
-    protectedServerId: (id) => id.startsWith("computer-"),
+    protectedServerId,
     ...(probeTools ? { probeTools } : {}),
   });
   return { capture, controller };
@@ -143,6 +148,41 @@ describe("createMCPGlobalSettingsController", () => {
     expect(second.contextToken).not.toBe(written.contextToken);
     expect(controller.read({} as IpcEvent)).toEqual({ error: "mcp_settings_unavailable" });
   });
+
+  it.each<[string, string, Record<string, unknown>, unknown]>([
+    ["read", "remove", { operation: "remove", id: "files" }, { revision: 2, servers: [] }],
+    ["read", "upsert", { operation: "upsert", server, existingId: "files", consent: true }, { revision: 2 }],
+    ["remove", "remove", { operation: "remove", id: "files" }, { error: "mcp_settings_invalid" }],
+    [
+      "upsert",
+      "upsert",
+      { operation: "upsert", server, existingId: "files", consent: true },
+      { error: "mcp_settings_invalid" },
+    ],
+    [
+      "remove",
+      "upsert",
+      { operation: "upsert", server, existingId: "files", consent: true },
+      { revision: 2 },
+    ],
+    ["upsert", "remove", { operation: "remove", id: "files" }, { revision: 2, servers: [] }],
+  ])(
+    "shows an entry protected for %s as managed only then, and asks again for %s",
+    (guarded, operation, input, reply) => {
+      catalog.write(0, [server]);
+      const asked: string[] = [];
+      const { controller } = setup(undefined, (id, _entry, asking) => {
+        asked.push(asking);
+        return id === "files" && asking === guarded;
+      });
+      const current = view(controller.read(event));
+      expect(current.servers[0]?.managedBy).toBe(guarded === "read" ? "computer" : undefined);
+      expect(
+        controller.mutate(event, { ...input, contextToken: current.contextToken, revision: 1 }),
+      ).toMatchObject(reply as object);
+      expect(asked).toContain(operation);
+    },
+  );
 
   it("refuses a change while a turn is live, a protected id and an existing id without existingId", () => {
     const { controller } = setup();

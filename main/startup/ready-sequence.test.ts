@@ -121,6 +121,15 @@ describe("ready sequence", () => {
     expect(ran.some((entry) => entry.startsWith("createWindow"))).toBe(true);
   });
 
+  it("gives a packaged app's Core and window no source root", async () => {
+    const { all, ran } = steps({ isPackaged: true, sourceRoot: (): string | null => "/never" });
+    await runReadySequence(all);
+    expect(ran.filter((entry) => /^(startCore|createWindow)\(/.test(entry))).toEqual([
+      "startCore(null,/work/chats)",
+      "createWindow(null)",
+    ]);
+  });
+
   it("goes on after a failed discovery read with the console line", async () => {
     const { all, ran } = steps({
       readDiscovery: () => {

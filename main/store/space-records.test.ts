@@ -191,6 +191,40 @@ describe("Space edits", () => {
     expect(() => spaces.renameSpace(P, CHAT_A, space.id, "   ")).toThrow("Enter a Space name.");
   });
 
+  it("takes no page title for a Space of a chat that is no longer the selected one", () => {
+    const { store, spaces, space, written } = setUp();
+    store.selectSession(CHAT_B);
+    const before = written();
+    expect(spaces.noteSpaceTitle(P, CHAT_A, space.id, "Page title")).toBeNull();
+    expect(written()).toBe(before);
+    store.selectSession(CHAT_A);
+    expect(spaces.noteSpaceTitle(P, CHAT_A, space.id, "Page title")).toMatchObject({ name: "Page title" });
+  });
+
+  it("refuses to list more than 200 checkpoints reached through the head and its branches", () => {
+    const { store, spaces, space, stored } = setUp();
+    const chain = (prefix: number, count: number) => {
+      let parentId: string | null = null;
+      for (let n = 1; n <= count; n++) {
+        const id = `sc_${(prefix * 1_000 + n).toString(16).padStart(32, "0")}`;
+        stored.set(id, { id, parentId, restoredFrom: null, createdAt: n, url: space.url, annotations: [] });
+        parentId = id;
+      }
+      return parentId as string;
+    };
+    const held = store.byId(P)?.spaces?.[CHAT_A]?.[0] as {
+      checkpointHeadId?: string;
+      checkpointBranchIds?: string[];
+    };
+    held.checkpointHeadId = chain(1, 150);
+    held.checkpointBranchIds = [chain(2, 50)];
+    expect(spaces.listSpaceCheckpoints(P, CHAT_A, space.id).checkpoints).toHaveLength(200);
+    held.checkpointBranchIds.push(chain(3, 1));
+    expect(() => spaces.listSpaceCheckpoints(P, CHAT_A, space.id)).toThrow(
+      /^space_checkpoint_history_limit$/,
+    );
+  });
+
   it("deletes a Space with its live captures and keeps its checkpoints", () => {
     const { spaces, space, stored, removed } = setUp();
     spaces.addSpaceAnnotation(P, CHAT_A, space.id, comment("an_1"));
@@ -283,6 +317,15 @@ describe("agent replies and restores", () => {
 
   it.each<[string, (made: ReturnType<typeof setUp>) => [string, string[]], string]>([
     ["another chat", () => [CHAT_B, ["att_1"]], "space_source_invalid"],
+    [
+      "a record whose source names another project",
+      ({ store }) => {
+        const record = store.current()?.spaceDispatches?.["b".repeat(32)];
+        if (record) record.source.projectId = projectId(2);
+        return [CHAT_A, ["att_1"]];
+      },
+      "space_source_invalid",
+    ],
     ["fewer attachments", () => [CHAT_A, []], "space_source_invalid"],
     ["more attachments", () => [CHAT_A, ["att_1", "att_2"]], "space_source_invalid"],
     [

@@ -120,6 +120,13 @@ describe("admission intents", () => {
     expect(store.data).toEqual(before);
   });
 
+  it("keeps the first 4,000 characters of the user's text as the pending row's input, the intent whole", () => {
+    const userText = `${"a".repeat(3_999)}bc`;
+    store.beginAdmission(intent({ userText }));
+    expect(fileRows()).toEqual([expect.objectContaining({ input: `${"a".repeat(3_999)}b` })]);
+    expect(store.current()!.admissionIntents[KEY_1]?.userText).toBe(userText);
+  });
+
   it("refuses a key the transcript already holds", () => {
     store.beginAdmission(intent());
     store.settleAdmission(CHAT_A, KEY_1);

@@ -114,6 +114,14 @@ describe("the store view", () => {
     ]);
   });
 
+  it.each([
+    ["the first turn with input, folded", ["   ", "  first \n\t question  ", "later"], "first question"],
+    ["cut to 72 characters", [`${"a".repeat(70)}   ${"b".repeat(10)}`], `${"a".repeat(70)} b`],
+    ["nothing without input", ["", " \n "], undefined],
+  ])("titles a chat from %s", (_name, inputs, title) => {
+    expect(chatTitle(inputs.map((input, n) => row(`${KEY_1}-${n}`, { input })))).toBe(title);
+  });
+
   it("titles a chat from a Space comment", () => {
     const comment = "c".repeat(100);
     expect(chatTitle([row(KEY_1, { input: "x", spaceSource: { comment } as never })])).toBe(

@@ -67,6 +67,26 @@ describe("ensureSession", () => {
     expect(second.gateway.sessionId).toBeNull();
   });
 
+  it("answers the gateway's current session without asking the Core", async () => {
+    const { ensureSession, gateway, api } = owner(CHAT_A);
+    gateway.sessionId = "chat_current";
+    expect(await ensureSession()).toBe("chat_current");
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it("drops the attempt when the epoch moves while the Core becomes ready", async () => {
+    const { ensureSession, gateway, api } = owner(CHAT_A);
+    let ready: (value: boolean) => void = () => {};
+    gateway.ready = new Promise<boolean>((resolve) => {
+      ready = resolve;
+    });
+    const attempt = ensureSession();
+    gateway.epoch += 1;
+    ready(true);
+    await expect(attempt).rejects.toThrow("context_changed");
+    expect(api).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["the selection was cleared", { selectionCleared: true }, "session_not_selected"],
     ["the Core is not ready", { ready: false }, "gateway_offline"],

@@ -51,6 +51,18 @@ describe("resolveSelection and resolveQueuedSelection", () => {
       "queued_selection_unavailable",
     ],
     [
+      "no effort while the model offers some: the default effort directly; queued refuses",
+      { model: "alpha", mode: "default" },
+      { model: "alpha", effort: "low", mode: "default", fast: false },
+      "queued_selection_unavailable",
+    ],
+    [
+      "fast on a model without the fast speed",
+      { model: "beta", fast: true },
+      { model: "beta", fast: false },
+      "queued_selection_unavailable",
+    ],
+    [
       "unoffered mode",
       { ...fullAlpha, mode: "yolo" },
       "permission_mode_unavailable",

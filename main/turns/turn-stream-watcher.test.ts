@@ -407,6 +407,51 @@ describe("the turn watcher", () => {
     expect(watchers.has(KEY_1)).toBe(false);
   });
 
+  it.each<[string, () => void]>([
+    [
+      "the chat is deleted",
+      () => {
+        store.data.chatOrganization[CHAT_A] = { deleted: true };
+      },
+    ],
+    [
+      "the Core has exited",
+      () => {
+        gateway.child = { exitCode: 1, signalCode: null } as ChildProcess;
+      },
+    ],
+    [
+      "the Core has no token",
+      () => {
+        gateway.token = "";
+      },
+    ],
+    [
+      "the harness has no lease",
+      () => {
+        runtimes.delete(HOST);
+      },
+    ],
+  ])("starts no watcher when %s", async (_name, change) => {
+    change();
+    const watchers = makeWatchers();
+    watchers.watchTurn(HOST, CHAT_A, KEY_1);
+    await tick();
+    expect(watchers.has(KEY_1)).toBe(false);
+    expect(fetches).toHaveLength(0);
+  });
+
+  it("gives up a quiet stream once another Core process serves", async () => {
+    const quiet = controlledStream();
+    replies.push(() => quiet.response);
+    const watchers = makeWatchers();
+    watchers.watchTurn(HOST, CHAT_A, KEY_1);
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
+    gateway = { ...gateway, child: { exitCode: null, signalCode: null } as ChildProcess };
+    for (const check of [...ticks]) check();
+    await vi.waitFor(() => expect(watchers.has(KEY_1)).toBe(false));
+  });
+
   it("counts a frame beyond the bound as a failed read and cancels the body", async () => {
     const cancel = vi.fn();
     replies.push(

@@ -96,7 +96,13 @@ const claim = (session = "s1", request = "r1") => ({
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup(
-  options: { displays?: ActivityDisplay[]; proofs?: unknown[]; platform?: NodeJS.Platform } = {},
+  options: {
+    displays?: ActivityDisplay[];
+    proofs?: unknown[];
+    platform?: NodeJS.Platform;
+    /** Leaves the qualified platforms at the owner's default. */
+    defaultQualification?: boolean;
+  } = {},
 ) {
   const fake = fakePlatform(options.displays ?? [LEFT, RIGHT]);
   const stops: { reason: string; scopes: unknown[] }[] = [];
@@ -106,7 +112,7 @@ function setup(
   const activity = createComputerActivity({
     ...fake.platform,
     platform: options.platform ?? "linux",
-    qualifiedPlatforms: ["linux"],
+    ...(options.defaultQualification ? {} : { qualifiedPlatforms: ["linux"] as const }),
     onFailure: (error) => failures.push(error),
     stopOwners: (request) => {
       stops.push(request);
@@ -216,6 +222,17 @@ describe("activity overlay", () => {
     const asked = code === "computer_activity_scope_invalid" ? { ...claim(), route: "" } : claim();
     await expect(t.activity.begin(asked)).rejects.toThrow(code);
     expect(t.windows).toEqual([]);
+  });
+
+  it.each([
+    ["win32", true],
+    ["linux", false],
+    ["darwin", false],
+  ] as const)("begins by default on Windows only: %s", async (platform, begins) => {
+    const t = setup({ platform, defaultQualification: true });
+    const begun = t.activity.begin(claim());
+    if (begins) await expect(begun).resolves.toBeDefined();
+    else await expect(begun).rejects.toThrow("computer_activity_platform_unqualified");
   });
 
   it("refuses to begin while another program holds Escape", async () => {

@@ -277,6 +277,17 @@ describe("app approval: prompts", () => {
     expect((await outcome).code).toBe("computer_app_permission_denied");
   });
 
+  it("refuses an answer whose prompt was cancelled while its re-check ran", async () => {
+    const { controller, latestPending } = setup();
+    const outcome = authorizeLater(controller, 1, APP, async () => {
+      controller.cancelSession("session-1");
+    });
+    const [prompt] = latestPending();
+    const reply = await controller.respond(EVENT, { approvalId: prompt?.approvalId, decision: "once" });
+    expect(reply.error).toBe("computer_app_permission_expired");
+    expect((await outcome).code).toBe("computer_app_permission_denied");
+  });
+
   it("refuses an answer once the permissions changed under the prompt", async () => {
     const { controller, latestPending, store } = setup();
     void authorizeLater(controller, 1, APP);

@@ -524,6 +524,17 @@ describe("the journal a broker starts from", () => {
     expect(() => createComputerBroker(options as never)).toThrow("computer_broker_invalid");
   });
 
+  it("runs a claim of exactly 256 KiB as JSON and refuses one a byte larger", async () => {
+    const sized = (bytes: number) => {
+      const base = Buffer.byteLength(JSON.stringify(claimOf({ padding: "" } as Partial<ComputerClaim>)));
+      return claimOf({ padding: "x".repeat(bytes - base) } as Partial<ComputerClaim>);
+    };
+    const t = setup();
+    expect(Buffer.byteLength(JSON.stringify(sized(262_144)))).toBe(262_144);
+    await expect(t.broker.executeClaim(sized(262_144))).resolves.toMatchObject({ status: "completed" });
+    await expect(t.broker.executeClaim(sized(262_145))).rejects.toThrow("computer_request_invalid");
+  });
+
   it.each<[string, Partial<ComputerClaim> | Record<string, unknown>, string]>([
     ["an empty claim token", { claim_token: "" }, "computer_request_invalid"],
     ["no scope token", { scope_token: undefined }, "computer_request_invalid"],

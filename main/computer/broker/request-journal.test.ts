@@ -68,6 +68,18 @@ describe("the computer request journal", () => {
     expect(createComputerJournal({ journalPath }).rows()).toHaveLength(1001);
   });
 
+  it("keeps a finished row whose drivers are not proven stopped through every compaction", () => {
+    const journalPath = fresh();
+    const journal = createComputerJournal({ journalPath, maxJournal: 5, settledWindow: 2 });
+    journal.put(row(0, { status: "completed", quiescent: false }));
+    for (let n = 1; n <= 6; n += 1) journal.put(row(n, { status: "completed", quiescent: true }));
+    expect(
+      createComputerJournal({ journalPath })
+        .rows()
+        .map((entry) => entry.id),
+    ).toEqual([row(0).id, row(5).id, row(6).id]);
+  });
+
   it("is full only when rows in doubt fill it, and then writes nothing", () => {
     const journalPath = fresh();
     const journal = createComputerJournal({ journalPath, maxJournal: 5, settledWindow: 2 });
@@ -88,6 +100,7 @@ describe("the computer request journal", () => {
       "more than 10,000 rows",
       (file) => fs.writeFileSync(file, JSON.stringify(Array.from({ length: 10_001 }, (_, n) => row(n)))),
     ],
+    ["two rows of one id", (file) => fs.writeFileSync(file, JSON.stringify([row(1), row(1)]))],
     [
       "a fingerprint of 63 characters",
       (file) => fs.writeFileSync(file, JSON.stringify([row(1, { fingerprint: "f".repeat(63) })])),

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createComputerAuthorityResolver } from "../broker/authority";
 import { bundleComputerScript } from "../fixtures/bundle.fixtures";
 import { type SpawnOptions, spawnComputerProcess } from "../process";
+import { verifyRelayLaunch } from "../relay/relay-launch";
 import type { ArchiveFetch } from "./presets";
 import { CRITICAL, createWindowsPreset, MAX_ARCHIVE, type WindowsPresetOptions } from "./windows";
 
@@ -341,5 +342,33 @@ describe("Windows MCP installed through its seams", () => {
   it("needs an absolute SystemRoot", async () => {
     const { preset } = windows({ env: { PATH: "/usr/bin" } });
     await expect(preset.install()).rejects.toThrow("computer_installer_unavailable");
+  });
+});
+
+describe("the relay's launch of Windows MCP", () => {
+  it("rebuilds the preset from the interpreter's install root and passes only its own descriptor", async () => {
+    const { preset, root } = windows();
+    await preset.install();
+    const seams = {
+      runtime: process.execPath,
+      relayPath: RELAY,
+      platform: "win32" as const,
+      arch: "x64",
+      verifyHelpers: () => true as const,
+      artifactsDir,
+    };
+    const [, , python, ...args] = preset.preset.descriptor?.().args ?? [];
+    const launch = { policy: "windows", command: python as string, args };
+    await expect(verifyRelayLaunch(launch, seams)).resolves.toEqual(preset.verify());
+    const renamed = root.replace("windows-mcp-0.8.8", "windows-mcp-0.8.7");
+    fs.cpSync(root, renamed, { recursive: true });
+    for (const changed of [
+      { ...launch, args: args.slice(0, -1) },
+      { ...launch, args: [...args, "--verbose"] },
+      { ...launch, args: [...args.slice(0, -1), "Click,Type,PowerShell"] },
+      { ...launch, command: (python as string).replace(root, renamed) },
+      { ...launch, command: "venv/Scripts/python.exe" },
+    ])
+      await expect(verifyRelayLaunch(changed, seams)).rejects.toThrow("computer_policy_invalid");
   });
 });

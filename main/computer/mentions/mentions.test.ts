@@ -32,6 +32,7 @@ function setup(
     apps?: unknown[];
     ready?: { computer: boolean; browser: boolean };
     services?: readonly ("computer" | "browser")[];
+    releasedFrom?: Partial<ComputerMentionScope>;
   } = {},
 ) {
   const world = {
@@ -57,7 +58,7 @@ function setup(
       scope,
       catalog,
       serviceState: () => world.ready,
-      releaseScope: (input) => ({ ...scope(input) }),
+      releaseScope: (input) => ({ ...scope(input), ...options.releasedFrom }),
       ...(options.services ? { services: options.services } : {}),
     });
   return { world, file, owner: make(), make };
@@ -281,6 +282,19 @@ describe("frozen mentions", () => {
     await owner.release({ ...request(), token: undefined });
     await owner.release({ ...request(), token });
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ schemaVersion: 1, rows: {} });
+  });
+
+  it.each<[string, Partial<ComputerMentionScope>]>([
+    ["profile", { profileId: "/elsewhere" }],
+    ["project", { projectId: "p2" }],
+    ["lane", { lane: "side" }],
+    ["harness", { hostId: "claude" }],
+  ])("keeps a frozen row whose release names another %s", async (_name, releasedFrom) => {
+    const { owner, file, make } = setup({ releasedFrom });
+    const [computer] = (await owner.list(request())).items;
+    const { token } = await owner.freeze({ ...request(), computerMentions: [{ token: computer?.token }] });
+    await expect(make().release({ ...request(), token })).rejects.toThrow("computer_mention_unavailable");
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")).rows)).toEqual([token]);
   });
 
   it("refuses a freeze past 1,000 rows or 1 MiB and keeps the file", async () => {

@@ -1,9 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleComputerScript } from "../fixtures/bundle.fixtures";
+import { waitExit } from "../process";
 import { probeMCP } from "./mcp-probe";
+
+// The real wait, observed: the probe's grace is read from its calls.
+vi.mock("../process", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../process")>();
+  return { ...actual, waitExit: vi.fn(actual.waitExit) };
+});
 
 let dir: string;
 let server: string;
@@ -110,6 +117,12 @@ describe("probeMCP", () => {
     });
     expect(result.tools).toEqual(["echo", "fail", "slow", "spawn"]);
     expect(stopped).toHaveLength(1);
+  });
+
+  it("gives a child 2,000 ms after the end of its input, and as long again after the forced stop", async () => {
+    vi.mocked(waitExit).mockClear();
+    await probeMCP(descriptor("deaf"), { cleanupOwned: (child) => child.kill("SIGKILL") });
+    expect(vi.mocked(waitExit).mock.calls.map(([, ms]) => ms)).toEqual([2_000, 2_000]);
   });
 
   it("refuses a relay whose helper files fail their pins before starting anything", async () => {

@@ -17,6 +17,34 @@ describe("the relay's tests the broker applies in-process", () => {
     expect(allowed(policy, name)).toBe(expected);
   });
 
+  it("lets exactly the eleven Windows MCP tools through for the Windows policy", () => {
+    const names = [
+      "ControlStatus",
+      "DisplayInventory",
+      "Screenshot",
+      "Snapshot",
+      "Click",
+      "Type",
+      "Scroll",
+      "Move",
+      "Shortcut",
+      "Wait",
+      "WaitFor",
+    ];
+    const refused = [
+      "App",
+      "PowerShell",
+      "FileSystem",
+      "Clipboard",
+      "Process",
+      "Registry",
+      "Notification",
+      "Scrape",
+    ];
+    expect(names.filter((name) => allowed("windows", name))).toEqual(names);
+    expect(refused.filter((name) => allowed("windows", name))).toEqual([]);
+  });
+
   it("lets none of the named blocked browser tools through", () => {
     expect([...BROWSER_BLOCKED].filter((name) => allowed("browser", name))).toEqual([]);
   });

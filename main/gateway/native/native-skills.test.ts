@@ -275,6 +275,21 @@ describe("native skills", () => {
     });
     await expect(broken.list("codex")).rejects.toThrow("native_skill_unavailable");
   });
+
+  it("refuses a token when the composer moves while the resolve reads the catalogue", async () => {
+    const w = world();
+    let moveDuringRead = false;
+    const skills = createNativeSkills({
+      scope: (hostId, requested) => nativeCompletionScope(w.scopeOptions, hostId, requested),
+      catalog: async () => {
+        if (moveDuringRead && w.state.project) w.state.project.selectedSessionId = "chat-2";
+        return { generation: 5, commands: [command("review")] };
+      },
+    });
+    const [review] = await skills.list("codex");
+    moveDuringRead = true;
+    await expect(skills.resolve("codex", selected(review!))).rejects.toThrow("native_skill_unavailable");
+  });
 });
 
 describe("the native skills channel", () => {

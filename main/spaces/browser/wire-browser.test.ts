@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../../platform/fake";
 import type { GatewayRecord } from "../../gateway/gateway-record";
 import { createMainState } from "../../shell/main-state";
-import { createBrowserWiring } from "./wire-browser";
+import { appOrigins, createBrowserWiring } from "./wire-browser";
 
 describe("the browser wiring", () => {
   it("polls the Core's page-open queue every second, with one owner per window", () => {
@@ -22,5 +22,18 @@ describe("the browser wiring", () => {
     const owned = wiring.windowOwner(window);
     expect(owned.poll.periodMs).toBe(1_000);
     expect(wiring.windowOwner(window)).toBe(owned);
+  });
+
+  it.each<[Pick<GatewayRecord, "origin">, string[]]>([
+    [{ origin: null }, []],
+    [{ origin: "http://127.0.0.1:51234" }, ["http://127.0.0.1:51234"]],
+  ])("blocks the Core's origin when known (%j) and the fixed loopback ports", (gateway, own) => {
+    expect(appOrigins(gateway)).toEqual([
+      ...own,
+      "http://127.0.0.1:8766",
+      "http://127.0.0.1:8767",
+      "http://localhost:8766",
+      "http://localhost:8767",
+    ]);
   });
 });

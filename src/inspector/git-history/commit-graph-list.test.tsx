@@ -39,4 +39,19 @@ describe("the commit list", () => {
     fireEvent.click(screen.getByRole("button", { name: "Commit 5 by Ada" }));
     expect(onSelect).toHaveBeenCalledWith("h5");
   });
+
+  it("adds rows only once the scroll is within 300 px of the end", () => {
+    render(<CommitGraphList nodes={nodes} contextKey="repo" selectedId={null} onSelect={() => {}} />);
+    const list = screen.getByTestId("commit-graph");
+    Object.defineProperty(list, "scrollHeight", { configurable: true, value: 2_000 });
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 500 });
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    scrollTo(1_200);
+    expect(screen.getAllByRole("button")).toHaveLength(80);
+    scrollTo(1_201);
+    expect(screen.getAllByRole("button")).toHaveLength(160);
+  });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnchoredMenu } from "./anchored-menu";
@@ -73,6 +73,38 @@ describe("AnchoredMenu", () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(document.body);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes when focus moves outside the anchor and the popover, not when it moves inside", () => {
+    const { onClose, anchor } = renderMenu();
+    const outside = document.createElement("input");
+    document.body.append(outside);
+    anchor.focus();
+    screen.getByRole("button", { name: "First" }).focus();
+    expect(onClose).not.toHaveBeenCalled();
+    outside.focus();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("follows its anchor when a scrolling container moves it", () => {
+    const scroller = document.createElement("div");
+    const anchor = document.createElement("button");
+    scroller.append(anchor);
+    document.body.append(scroller);
+    let anchorTop = 100;
+    anchor.getBoundingClientRect = () => DOMRect.fromRect({ x: 40, y: anchorTop, width: 80, height: 20 });
+    render(
+      <AnchoredMenu anchor={anchor} onClose={() => {}} className="scrolled">
+        <button type="button">Item</button>
+      </AnchoredMenu>,
+    );
+    const menu = document.querySelector(".cmenu.scrolled") as HTMLElement;
+    const before = menu.style.top;
+    anchorTop = 60;
+    act(() => {
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+    expect(menu.style.top).not.toBe(before);
   });
 
   it("calls onClose when its anchor has left the page at the next measurement", () => {

@@ -115,6 +115,29 @@ describe("AppSelect", () => {
     expect(activeLabel()).toBe("Apple");
   });
 
+  it("names its trigger by the given id and label, marks it required and keeps a disabled one shut", () => {
+    const onChange = vi.fn();
+    render(
+      <AppSelect
+        label="Fruit"
+        id="fruit-select"
+        value="apple"
+        options={FRUIT}
+        onChange={onChange}
+        required
+        disabled
+      />,
+    );
+    const trigger = screen.getByRole("combobox", { name: "Fruit" });
+    expect(trigger.id).toBe("fruit-select");
+    expect(trigger.getAttribute("aria-required")).toBe("true");
+    expect((trigger as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(trigger);
+    key(trigger, "ArrowDown");
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
   it("flips the list above a trigger near the window's bottom", () => {
     const options = Array.from({ length: 10 }, (_, i) => ({ value: `v${i}`, label: `Option ${i}` }));
     const { trigger } = renderSelect(options, "v0");
