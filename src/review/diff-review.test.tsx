@@ -74,6 +74,16 @@ describe("the diff viewer", () => {
     expect(region().style.getPropertyValue("--diff-number-width")).toBe("7ch");
   });
 
+  it.each([
+    [{ layout: "unified", wrap: true }, "diff-review diff-review--unified diff-review--wrap"],
+    [{ layout: "split", wrap: false }, "diff-review diff-review--split"],
+  ] as const)("draws the host's presentation %j", (presentation, className) => {
+    render(<DiffReview diff={diff(PATCH)} presentation={presentation} />);
+    expect(screen.getByTestId("diff-review").className).toBe(className);
+    // The host owns the layout: the viewer offers no switch of its own.
+    expect(screen.queryByRole("button", { name: "Side-by-side diff" })).toBeNull();
+  });
+
   it("offers the staged and working sections with their counts", () => {
     const text = "Staged changes\n@@ -1 +1 @@\n-a\n+b\nWorking changes\n@@ -3 +3,2 @@\n c\n+d\n";
     render(<DiffReview diff={diff(text)} compact presentation={{ layout: "unified", wrap: false }} />);
