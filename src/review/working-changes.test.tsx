@@ -103,6 +103,35 @@ describe("the working changes view", () => {
     expect(screen.queryByRole("button")).toBeNull();
   });
 
+  it.each([
+    ["the menu of a chosen repository", { ...ready, associated: true }, "menuitem"],
+    [
+      "the row of a repository that cannot be read",
+      { status: "unavailable", error: "git_missing", associated: true },
+      "button",
+    ],
+  ] as const)("changes and clears the repository from %s", (_name, repository, role) => {
+    const calls: string[] = [];
+    const gitReview = {
+      ...controls(repository),
+      choose: () => calls.push("choose"),
+      clear: () => calls.push("clear"),
+    };
+    render(
+      <NoticeHost>
+        <RepositoryPicker gitReview={gitReview} />
+      </NoticeHost>,
+    );
+    const open = () => {
+      if (role === "menuitem") fireEvent.click(screen.getByRole("button", { name: "Repository options" }));
+    };
+    open();
+    fireEvent.click(screen.getByRole(role, { name: /^(Change|Choose) repository…$/ }));
+    open();
+    fireEvent.click(screen.getByRole(role, { name: "Clear repository" }));
+    expect(calls).toEqual(["choose", "clear"]);
+  });
+
   it("reads replies closed and words the file states", () => {
     expect(readWorkingChangeList(RECORD)).toEqual(RECORD);
     expect(
