@@ -172,6 +172,24 @@ describe("Providers page", () => {
     }
   });
 
+  it.each([
+    ["Update to v1.3.0", "providerCliUpdate"],
+    ["Uninstall", "providerCliUninstall"],
+  ])("runs the program bar's %s through its own call for the provider", async (label, method) => {
+    await tab("Grok Build").click();
+    const bar = page.getByRole("region", { name: "Grok Build CLI" });
+    await page.evaluate((next) => (window as unknown as { pushGrok(p: unknown): void }).pushGrok(next), {
+      runtimeKind: "managed",
+      version: "1.2.3",
+      latestVersion: "1.3.0",
+      updateAvailable: true,
+    });
+    await bar.getByRole("button", { name: label }).click();
+    await expect.poll(() => callsOf(method)).toEqual([{ hostId: "grok_build" }]);
+    const other = method === "providerCliUpdate" ? "providerCliUninstall" : "providerCliUpdate";
+    expect(await callsOf(other)).toEqual([]);
+  });
+
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
     await page.getByRole("button", { name: "Add" }).click();
     const form = page.getByRole("dialog", { name: "Add account" });
