@@ -117,6 +117,17 @@ describe("Providers page", () => {
     ]);
   });
 
+  it("disconnects the provider's runtime from its dialog, and offers Connect after", async () => {
+    await expect
+      .poll(rowTexts)
+      .toContain("Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
+    await page.getByRole("list", { name: "Providers" }).getByRole("button", { name: /Codex/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Codex" });
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => dialog.getByRole("button", { name: "Connect", exact: true }).count()).toBe(1);
+    expect(await callsOf("connectHost")).toEqual([]);
+  });
+
   it("draws the program bar's buttons for each program state", async () => {
     await tab("Grok Build").click();
     const bar = page.getByRole("region", { name: "Grok Build CLI" });
