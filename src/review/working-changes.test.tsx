@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NoticeHost } from "../notices/notice-host";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import { RepositoryPicker } from "./repository-picker";
@@ -79,6 +79,14 @@ describe("the working changes view", () => {
     expect(screen.getByRole("button", { name: /Review src\/both\.ts/ }).getAttribute("aria-expanded")).toBe(
       "false",
     );
+  });
+
+  it("offers the commit graph when there are no working changes, and opens it", () => {
+    const onOpenCommitGraph = vi.fn();
+    render(view({ changes: { root: "/repo", files: [] }, onOpenCommitGraph }));
+    expect(screen.getByText("No working changes.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open commit graph" }));
+    expect(onOpenCommitGraph).toHaveBeenCalledTimes(1);
   });
 
   it("offers no clear for the project's own repository, and keeps it when a choice is refused", () => {
