@@ -46,6 +46,8 @@ type CoverName = keyof typeof COVERS;
 
 function Page() {
   const [cover, setCover] = useState<CoverName | null>(null);
+  // The window closes the panel's column, or opens a view over it.
+  const [visible, setVisible] = useState(true);
   const toggle = (name: CoverName) => setCover((shown) => (shown === name ? null : name));
   return (
     <div style={{ width: 800, height: 600, position: "relative" }}>
@@ -59,8 +61,15 @@ function Page() {
           {name}
         </button>
       ))}
+      <button
+        type="button"
+        style={{ position: "relative", zIndex: 1000 }}
+        onClick={() => setVisible((shown) => !shown)}
+      >
+        {visible ? "Hide panel" : "Show panel"}
+      </button>
       <section aria-label="Browser" style={{ height: 560 }}>
-        <BrowserPanel contextKey="p1:s1" visible={true} bridge={fake.bridge} />
+        <BrowserPanel contextKey="p1:s1" visible={visible} bridge={fake.bridge} />
       </section>
       {cover ? COVERS[cover] : null}
     </div>

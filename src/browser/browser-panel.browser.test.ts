@@ -1,7 +1,7 @@
 // The Browser panel in Chromium through the fake bridge: no bounds before the first state, the
 // typed address kept against pushed states, the preview under a covering menu, what counts as
 // covering, the chat's last address opened again after a restart, and the error sentences a failed
-// request shows.
+// request shows; the page hidden while the window does not show the panel.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { emptyBrowserState } from "../../contract/browser-view";
@@ -51,6 +51,17 @@ describe("browser panel", () => {
       .poll(async () => (await bounds()).at(-1))
       .toMatchObject({ contextKey: "p1:s1", visible: true, occluded: false });
     expect((await bounds()).at(-1)?.width).toBeGreaterThan(0);
+  });
+
+  it("hides the page while the window does not show the panel, and shows it again after", async () => {
+    await push(PAGE);
+    await expect.poll(async () => (await bounds()).at(-1)?.visible).toBe(true);
+    await page.getByRole("button", { name: "Hide panel" }).click();
+    await expect.poll(async () => (await bounds()).at(-1)?.visible).toBe(false);
+    expect(await page.locator(".browser-panel").isHidden()).toBe(true);
+    await page.getByRole("button", { name: "Show panel" }).click();
+    await expect.poll(async () => (await bounds()).at(-1)?.visible).toBe(true);
+    expect(await page.locator(".browser-panel").isVisible()).toBe(true);
   });
 
   it("keeps what the person types while states arrive", async () => {

@@ -362,6 +362,30 @@ describe("importing", () => {
     expect((button("Recover existing import") as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("disables the import of a row picked before the window became busy, and Connect while it is busy", async () => {
+    bridge.fake().reply("nativeSessionList", { value: page([row(1)], null) });
+    const { props, view } = show();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.click(rows()[0] as HTMLElement);
+    await waitFor(() => expect((button("Import session") as HTMLButtonElement).disabled).toBe(false));
+    view.rerender(
+      <NoticeHost>
+        <NativeSessionImportDialog {...props} blocked />
+      </NoticeHost>,
+    );
+    expect((button("Import session") as HTMLButtonElement).disabled).toBe(true);
+    expect((button("Recover existing import") as HTMLButtonElement).disabled).toBe(true);
+    view.rerender(
+      <NoticeHost>
+        <NativeSessionImportDialog {...props} connected={false} blocked />
+      </NoticeHost>,
+    );
+    const connect = button("Connect Codex") as HTMLButtonElement;
+    expect(connect.disabled).toBe(true);
+    fireEvent.click(connect);
+    expect(props.onConnect).not.toHaveBeenCalled();
+  });
+
   it("keeps the focus inside: Tab and Shift+Tab cycle its enabled controls", async () => {
     bridge.fake().reply("nativeSessionList", { value: page([row(1)], null) });
     const outside = document.createElement("button");

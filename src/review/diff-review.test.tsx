@@ -74,6 +74,16 @@ describe("the diff viewer", () => {
     expect(region().style.getPropertyValue("--diff-number-width")).toBe("7ch");
   });
 
+  it.each([
+    [{ layout: "unified", wrap: true }, "diff-review diff-review--unified diff-review--wrap"],
+    [{ layout: "split", wrap: false }, "diff-review diff-review--split"],
+  ] as const)("draws the host's presentation %j", (presentation, className) => {
+    render(<DiffReview diff={diff(PATCH)} presentation={presentation} />);
+    expect(screen.getByTestId("diff-review").className).toBe(className);
+    // The host owns the layout: the viewer offers no switch of its own.
+    expect(screen.queryByRole("button", { name: "Side-by-side diff" })).toBeNull();
+  });
+
   it("offers the staged and working sections with their counts", () => {
     const text = "Staged changes\n@@ -1 +1 @@\n-a\n+b\nWorking changes\n@@ -3 +3,2 @@\n c\n+d\n";
     render(<DiffReview diff={diff(text)} compact presentation={{ layout: "unified", wrap: false }} />);
@@ -103,22 +113,33 @@ describe("the diff viewer", () => {
 });
 
 describe("file headers and lists", () => {
-  it("labels counts and status, unknown counts as ?", () => {
-    render(
-      <GitFileHeader
-        path="docs/x.md"
-        status="??"
-        binary={false}
-        additions={null}
-        deletions={0}
-        expanded={false}
-        onToggle={() => {}}
-      />,
-    );
-    expect(screen.getByRole("button", { name: "x.md docs, Review docs/x.md" })).toBeTruthy();
-    expect(screen.getByText("+?")).toBeTruthy();
-    expect(screen.getByText("Untracked")).toBeTruthy();
-  });
+  it.each([
+    [false, "Review"],
+    [true, "Collapse"],
+  ])(
+    "labels counts and status, unknown counts as ?, expanded %s, and raises the toggle when pressed",
+    (expanded, verb) => {
+      const onToggle = vi.fn();
+      render(
+        <GitFileHeader
+          path="docs/x.md"
+          status="??"
+          binary={false}
+          additions={null}
+          deletions={0}
+          expanded={expanded}
+          onToggle={onToggle}
+        />,
+      );
+      const toggle = screen.getByRole("button", { name: `x.md docs, ${verb} docs/x.md` });
+      expect(toggle.getAttribute("aria-expanded")).toBe(String(expanded));
+      expect(screen.getByText("+?")).toBeTruthy();
+      expect(screen.getByText("−0")).toBeTruthy();
+      expect(screen.getByText("Untracked")).toBeTruthy();
+      fireEvent.click(toggle);
+      expect(onToggle).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("says a failed copy of the path with a notice whose Retry copies again, then the copied path", async () => {
     const writeText = vi.fn().mockRejectedValueOnce(new Error("denied")).mockResolvedValue(undefined);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NoticeHost } from "../notices/notice-host";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import { RepositoryPicker } from "./repository-picker";
@@ -81,6 +81,14 @@ describe("the working changes view", () => {
     );
   });
 
+  it("offers the commit graph when there are no working changes, and opens it", () => {
+    const onOpenCommitGraph = vi.fn();
+    render(view({ changes: { root: "/repo", files: [] }, onOpenCommitGraph }));
+    expect(screen.getByText("No working changes.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open commit graph" }));
+    expect(onOpenCommitGraph).toHaveBeenCalledTimes(1);
+  });
+
   it("offers no clear for the project's own repository, and keeps it when a choice is refused", () => {
     const picker = (gitReview: Controls) =>
       render(
@@ -101,6 +109,35 @@ describe("the working changes view", () => {
     picker(controls(null));
     expect(screen.getByText("Checking the Git repository…")).toBeTruthy();
     expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it.each([
+    ["the menu of a chosen repository", { ...ready, associated: true }, "menuitem"],
+    [
+      "the row of a repository that cannot be read",
+      { status: "unavailable", error: "git_missing", associated: true },
+      "button",
+    ],
+  ] as const)("changes and clears the repository from %s", (_name, repository, role) => {
+    const calls: string[] = [];
+    const gitReview = {
+      ...controls(repository),
+      choose: () => calls.push("choose"),
+      clear: () => calls.push("clear"),
+    };
+    render(
+      <NoticeHost>
+        <RepositoryPicker gitReview={gitReview} />
+      </NoticeHost>,
+    );
+    const open = () => {
+      if (role === "menuitem") fireEvent.click(screen.getByRole("button", { name: "Repository options" }));
+    };
+    open();
+    fireEvent.click(screen.getByRole(role, { name: /^(Change|Choose) repository…$/ }));
+    open();
+    fireEvent.click(screen.getByRole(role, { name: "Clear repository" }));
+    expect(calls).toEqual(["choose", "clear"]);
   });
 
   it("reads replies closed and words the file states", () => {

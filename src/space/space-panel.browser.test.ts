@@ -451,6 +451,15 @@ describe("the Space pane", () => {
     expect(typeof (await callsOf("spaceHost")).at(-1)?.fontFamily).toBe("string");
   });
 
+  it.each([
+    ["a vector logo as its markup", "codex", { svg: expect.stringMatching(/^<svg/) }],
+    ["a picture as data", "charm_crush", { image: expect.stringMatching(/^data:image\/svg\+xml;.*base64,/) }],
+  ])("hands the overlay the harness's logo: %s", async (_name, hostId, picture) => {
+    await run((win) => win.fakeBridge.reply("spaceHost", { value: { ok: true } }));
+    await start(state(), { hostId });
+    await expect.poll(async () => (await callsOf("spaceHost")).at(-1)).toMatchObject({ hostId, ...picture });
+  });
+
   it("shows the active Space with a switch to the other, and the create form in its place", async () => {
     await start(state({ spaces: [space("sp_1", "Shop"), space("sp_2", "Admin")] }));
     await nameButton("Shop").waitFor();

@@ -1,6 +1,7 @@
 // The whole window in a real Chromium page over the fake bridge: the first run, the chat tab
 // strip, the composer's blocked reason while a chat opens, the shortcuts and dialogs, and the
-// narrow window, and the Space pane the dock hosts. Other features the window hosts are stood in
+// narrow window, the Space pane the dock hosts, the failed-update notice's way to the General
+// settings page, and the settings pages by id. Other features the window hosts are stood in
 // for through its mount tables.
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -302,6 +303,48 @@ describe("the window", () => {
     await page.waitForTimeout(100);
     expect(await sidebar()).toBe("open");
     expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+  });
+
+  it("opens the settings on the General page from the notice of an update that failed to install", async () => {
+    await run((win) =>
+      win.fakeBridge.reply("updatesRead", {
+        value: {
+          status: "idle",
+          currentVersion: "0.1.0",
+          autoCheck: true,
+          available: null,
+          canApply: false,
+          installationError: "update_previous_install_failed",
+        },
+      }),
+    );
+    await start();
+    // The dialog last showed another page.
+    await page.keyboard.press("Control+,");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("button", { name: "Keyboard shortcuts" }).click();
+    await expect.poll(() => settings.getAttribute("data-section")).toBe("shortcuts");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => settings.count()).toBe(0);
+
+    await page.getByRole("button", { name: "Open update settings" }).click();
+    await expect.poll(() => settings.getAttribute("data-section")).toBe("general");
+    expect(await settings.getByRole("heading", { name: "General", level: 1 }).count()).toBe(1);
+  });
+
+  it.each([
+    ["Notifications", "notifications", "Notifications"],
+    ["Archived chats", "archived", "Archived chats"],
+  ])("shows the %s page under the id %s, drawn by its own settings page", async (entry, id, region) => {
+    await start();
+    await page.keyboard.press("Control+,");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings
+      .getByRole("navigation", { name: "Settings sections" })
+      .getByRole("button", { name: entry })
+      .click();
+    await expect.poll(() => settings.getAttribute("data-section")).toBe(id);
+    await expect.poll(() => settings.getByRole("region", { name: region }).count()).toBe(1);
   });
 
   it.each([

@@ -660,5 +660,9 @@ describe("AI Account Manager", () => {
       )
       .toBe(1);
     expect(await page.evaluate(() => (window as unknown as FixtureWindow).goals)).toEqual([goal]);
+    // While the window is busy the chat is not opened.
+    await mount({ scopeKey: "scope-3", blocked: true, goalOpens: true });
+    const open = page.getByRole("button", { name: "Open Archived chats" });
+    await expect.poll(() => open.isDisabled()).toBe(true);
   });
 });

@@ -232,6 +232,8 @@ fake.reply("extensionsRead", { answer: gated("extensionsRead", extensionsView) }
 fake.reply("extensionsSetEnabled", {
   answer: gated("extensionsSetEnabled", (input) => extensionsSetEnabled(input as Row)),
 });
+fake.reply("extensionsImport", { answer: (input) => ({ ...extensionsView(), imported: input }) });
+fake.reply("extensionsUninstall", { answer: (input) => ({ ...extensionsView(), uninstalled: input }) });
 fake.reply("githubConnection", { value: { status: "disconnected" } });
 fake.reply("githubConnect", { value: { status: "connecting", userCode: "ABCD-1234" } });
 fake.install();
@@ -240,6 +242,15 @@ gate("extensionsRead").held = true;
 
 type ConnectionsRequest = NonNullable<Parameters<typeof ConnectionsSettings>[0]["request"]>;
 const consumed: number[] = [];
+/** The props the window may change between draws. */
+interface Frame {
+  refreshKey?: string;
+  blocked?: boolean;
+  /** Passes the import and uninstall calls. */
+  installs?: boolean;
+}
+let frame: Frame = {};
+let lastRequest: ConnectionsRequest | null = null;
 
 Object.assign(window, {
   fixture: {
@@ -262,6 +273,11 @@ Object.assign(window, {
       // Drawn at once, its effects with it, so a test reads what the request did when it returns.
       flushSync(() => draw({ key, category }));
     },
+    /** Draws the page again with other window props. */
+    redraw(next: Frame) {
+      frame = next;
+      flushSync(() => draw(lastRequest));
+    },
     consumed,
   },
 });
@@ -270,16 +286,24 @@ const container = document.createElement("div");
 document.body.append(container);
 const root = createRoot(container);
 function draw(request: ConnectionsRequest | null) {
+  lastRequest = request;
   root.render(
     <NoticeHost>
       <div style={{ width: 760, padding: 16 }}>
         <ConnectionsSettings
           scopeKey="fixture"
-          blocked={false}
+          {...(frame.refreshKey === undefined ? {} : { refreshKey: frame.refreshKey })}
+          blocked={frame.blocked === true}
           read={() => fake.bridge.connectionsRead()}
           mutate={(input) => fake.bridge.connectionsMutate(input)}
           readExtensions={() => fake.bridge.extensionsRead()}
           setExtensionEnabled={(input) => fake.bridge.extensionsSetEnabled(input)}
+          {...(frame.installs === true
+            ? {
+                importExtension: (input: unknown) => fake.bridge.extensionsImport(input),
+                uninstallExtension: (input: unknown) => fake.bridge.extensionsUninstall(input),
+              }
+            : {})}
           request={request}
           onRequestConsumed={(key) => consumed.push(key)}
         />

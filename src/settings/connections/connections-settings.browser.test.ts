@@ -2,7 +2,8 @@
 // a pin of a service that went away, word and phrase search, the consent before access is
 // granted, a new service's id made from its name, the parent plugin's gate on a skill (by its
 // wanted value while its write runs), the "Needs setup" block, and the Harness and Sort filters
-// drawn with the app's own select.
+// drawn with the app's own select; the window's import and uninstall calls, the lock while chats
+// run and the reads again on a new refresh key.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -247,6 +248,47 @@ describe("Connections page", () => {
     expect(await page.getByText("No results match this search.").count()).toBe(1);
     await page.getByRole("button", { name: "Back to connections" }).click();
     expect(await page.getByRole("heading", { name: "Connections" }).count()).toBe(1);
+  });
+
+  it("imports and uninstalls through the window's calls, waits while chats run, and reads again on a new refresh key", async () => {
+    await ready();
+    await run("redraw({ installs: true })");
+    const add = page.getByRole("button", { name: "Add" });
+    const importPlugin = page.getByRole("menuitem", { name: "Import plugin" });
+    await add.click();
+    await importPlugin.click();
+    await expect.poll(() => calls("extensionsImport")).toMatchObject([{ kind: "plugin" }]);
+    const [imported] = await calls("extensionsImport");
+    expect(imported).toEqual({
+      kind: "plugin",
+      contextToken: expect.any(String),
+      revision: expect.any(Number),
+    });
+    await page.getByRole("button", { name: "Open Hostinger Connector" }).click();
+    await page.getByRole("button", { name: "Uninstall" }).click();
+    await expect
+      .poll(() => calls("extensionsUninstall"))
+      .toMatchObject([{ id: "managed-0123456789abcdef0123456789abcdef" }]);
+
+    await run("redraw({ installs: true, blocked: true })");
+    await expect.poll(() => page.getByRole("button", { name: "Uninstall" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Back to connections" }).click();
+    await add.click();
+    expect(await importPlugin.isDisabled()).toBe(true);
+    expect(await importPlugin.getAttribute("data-tooltip")).toBe("Wait for chats to finish");
+    await page.keyboard.press("Escape");
+
+    const reads = async () => [
+      (await calls("connectionsRead")).length,
+      (await calls("extensionsRead")).length,
+    ];
+    const before = await reads();
+    await run('redraw({ refreshKey: "account-2" })');
+    await expect.poll(reads).toEqual(before.map((count) => count + 1));
+    // Without the calls the imports are not offered.
+    await add.click();
+    expect(await importPlugin.isDisabled()).toBe(true);
+    expect(await importPlugin.getAttribute("data-tooltip")).toBeNull();
   });
 
   it("moves through the Add menu with the arrow keys and closes it with Escape", async () => {

@@ -123,6 +123,17 @@ describe("Providers page", () => {
     ]);
   });
 
+  it("disconnects the provider's runtime from its dialog, and offers Connect after", async () => {
+    await expect
+      .poll(rowTexts)
+      .toContain("Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
+    await page.getByRole("list", { name: "Providers" }).getByRole("button", { name: /Codex/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Codex" });
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => dialog.getByRole("button", { name: "Connect", exact: true }).count()).toBe(1);
+    expect(await callsOf("connectHost")).toEqual([]);
+  });
+
   it("draws the program bar's buttons for each program state", async () => {
     await tab("Grok Build").click();
     const bar = page.getByRole("region", { name: "Grok Build CLI" });
@@ -272,6 +283,24 @@ describe("Providers page", () => {
     expect(await callsOf("aiAccountsSignIn")).toHaveLength(1);
     expect(await form.getByRole("alert").count()).toBe(alert === null ? 0 : 1);
     if (alert !== null) expect(await form.getByRole("alert").textContent()).toBe(alert);
+  });
+
+  it.each([
+    ["Update to v1.3.0", "providerCliUpdate"],
+    ["Uninstall", "providerCliUninstall"],
+  ])("runs the program bar's %s through its own call for the provider", async (label, method) => {
+    await tab("Grok Build").click();
+    const bar = page.getByRole("region", { name: "Grok Build CLI" });
+    await page.evaluate((next) => (window as unknown as { pushGrok(p: unknown): void }).pushGrok(next), {
+      runtimeKind: "managed",
+      version: "1.2.3",
+      latestVersion: "1.3.0",
+      updateAvailable: true,
+    });
+    await bar.getByRole("button", { name: label }).click();
+    await expect.poll(() => callsOf(method)).toEqual([{ hostId: "grok_build" }]);
+    const other = method === "providerCliUpdate" ? "providerCliUninstall" : "providerCliUpdate";
+    expect(await callsOf(other)).toEqual([]);
   });
 
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
