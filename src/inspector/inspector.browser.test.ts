@@ -215,11 +215,16 @@ describe("goals", () => {
         criteria: [{ status: "satisfied" }, { status: "pending" }],
       },
     ]);
-    const box = await page.locator(".goal-graph__lanes").boundingBox();
-    expect([box?.width, box?.height]).toEqual([30, 56]);
+    // Measured once the graph is laid out: on a busy machine the first box may come before it.
+    await expect
+      .poll(async () => {
+        const box = await page.locator(".goal-graph__lanes").boundingBox();
+        return [box?.width, box?.height];
+      })
+      .toEqual([30, 56]);
     await expect(page.locator(".goal-graph__row").textContent()).resolves.toBe("Ship itactivegoal-one1/2");
     await page.locator(".goal-graph__row").click();
-    await expect(events()).resolves.toEqual([["select", "goal-one-123"]]);
+    await expect.poll(events).toEqual([["select", "goal-one-123"]]);
     await show("goalGraph", []);
     await expect(page.getByText("No goals yet.").count()).resolves.toBe(1);
   });
