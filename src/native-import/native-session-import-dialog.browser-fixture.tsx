@@ -4,6 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../bridge/fake-bridge";
 import { NoticeHost } from "../notices/notice-host";
+import { installRandomUUID } from "../testing/random-uuid";
 import { NativeSessionImportDialog } from "./native-session-import-dialog";
 
 const fake = createFakeBridge();
@@ -16,17 +17,7 @@ fake.reply("nativeSessionList", {
 });
 fake.install();
 
-// The fixture page is served over plain http, where Chromium offers no randomUUID; the app's own
-// page is a secure context that has it.
-if (typeof globalThis.crypto.randomUUID !== "function") {
-  Object.defineProperty(globalThis.crypto, "randomUUID", {
-    value: () => {
-      const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-      const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
-    },
-  });
-}
+installRandomUUID();
 
 const state: { closes: number; finish: () => void } = { closes: 0, finish: () => undefined };
 Object.assign(window, { importDialog: state });

@@ -5,43 +5,15 @@ import { useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../bridge/fake-bridge";
-import type { HostRuntimeStatus } from "../bridge/host-types";
 import { AppProviders } from "../entry/app-providers";
+import { installRandomUUID } from "../testing/random-uuid";
 import { SideChatPanel, type SideChatPanelProps, type SideComposerInputs } from "./side-chat-panel";
+import { HOST } from "./side-chat-test-data";
 
 const fake = createFakeBridge();
 fake.install();
 
-// The fixture page is served over plain http, where Chromium offers no randomUUID; the app's own
-// page is a secure context that has it.
-if (typeof globalThis.crypto.randomUUID !== "function") {
-  Object.defineProperty(globalThis.crypto, "randomUUID", {
-    value: () => {
-      const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-      const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
-    },
-  });
-}
-
-export const HOST: HostRuntimeStatus = {
-  hostId: "codex",
-  connected: true,
-  status: "connected",
-  models: [
-    {
-      id: "scripted-small",
-      label: "Scripted Small",
-      efforts: [],
-      defaultEffort: null,
-      modes: ["code", "ask"],
-      defaultMode: "code",
-      fast: false,
-      vozuvudiz: false,
-      contextWindowOptions: [272_000],
-    },
-  ],
-};
+installRandomUUID();
 
 type Props = Omit<SideChatPanelProps, "renderComposer">;
 

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../bridge/fake-bridge";
 import { setupFixturePage } from "../testing/fixture-page";
 import { PERMISSION_REQUEST } from "../testing/interaction-fixtures";
+import { ACCOUNT, row, SESSION, stateOf } from "./side-chat-test-data";
 
 const fixture = setupFixturePage({
   entry: new URL("./side-chat-panel.browser-fixture.tsx", import.meta.url),
@@ -41,38 +42,6 @@ type Win = { sidePane: Pane; fakeBridge: FakeBridge; localStorage: Storage };
 
 function run<T, A>(action: (win: Win, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
   return page.evaluate(`(${action.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
-}
-
-const SESSION = "side-session-1";
-const ACCOUNT = "a".repeat(64);
-
-function stateOf(extra: Record<string, unknown> = {}) {
-  return {
-    projectId: "p1",
-    parentSessionId: "chat-1",
-    sessionId: SESSION,
-    transcript: [],
-    busy: false,
-    saved: false,
-    saveDisabled: false,
-    canDoNotSave: true,
-    history: [],
-    mainContext: { status: "empty", enabled: true, revision: 1 },
-    ...extra,
-  };
-}
-
-function row(key: string, extra: Record<string, unknown> = {}) {
-  return {
-    key,
-    hostId: "codex",
-    input: `asked ${key}`,
-    text: `answered ${key}`,
-    status: "completed",
-    outcomeVerified: true,
-    generation: 1,
-    ...extra,
-  };
 }
 
 async function reply(method: string, value: unknown, delayMs = 0) {

@@ -17,57 +17,11 @@ import { PERMISSION_REQUEST } from "../testing/interaction-fixtures";
 import { createSidePaneCore, type SidePaneInputs } from "./side-chat-pane";
 import type { SideComposerArgs } from "./side-chat-queueing";
 import { createSideSending, SIDE_SEND_TEXTS, type SideLaneScope } from "./side-chat-sending";
+import { ACCOUNT, HOST, row, SESSION, stateOf as sideState } from "./side-chat-test-data";
 import { createSideDrafts, type DraftStorage } from "./side-drafts";
 
-const ACCOUNT = "a".repeat(64);
-const SESSION = "side-session-1";
-const HOST: HostRuntimeStatus = {
-  hostId: "codex",
-  connected: true,
-  status: "connected",
-  models: [
-    {
-      id: "scripted-small",
-      label: "Scripted Small",
-      efforts: [],
-      defaultEffort: null,
-      modes: ["code", "ask"],
-      defaultMode: "code",
-      fast: false,
-      vozuvudiz: false,
-      contextWindowOptions: [272_000],
-    },
-  ],
-};
-
-function stateOf(extra: Record<string, unknown> = {}) {
-  return {
-    projectId: "p1",
-    parentSessionId: "chat-1",
-    sessionId: SESSION,
-    transcript: [],
-    busy: false,
-    saved: false,
-    saveDisabled: false,
-    canDoNotSave: true,
-    history: [],
-    mainContext: { status: "independent", enabled: true, revision: 1 },
-    ...extra,
-  };
-}
-
-function row(key: string, extra: Record<string, unknown> = {}) {
-  return {
-    key,
-    hostId: "codex",
-    input: `asked ${key}`,
-    text: `answered ${key}`,
-    status: "completed",
-    outcomeVerified: true,
-    generation: 1,
-    ...extra,
-  };
-}
+const stateOf = (extra: Record<string, unknown> = {}) =>
+  sideState({ mainContext: { status: "independent", enabled: true, revision: 1 }, ...extra });
 
 const RUNNING = row("side_rrrrrrrrrrrrrrrrrrrrrrrr", { status: "running", outcomeVerified: false });
 
