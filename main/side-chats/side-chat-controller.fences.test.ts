@@ -7,6 +7,7 @@ import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store
 import { mainContextSnapshot, ownedSessionRead } from "./side-chat-context";
 import { ownsBrowserSession } from "./side-chat-controller";
 import {
+  code,
   contextReply,
   httpError,
   journal,
@@ -14,6 +15,7 @@ import {
   SIDE,
   sideHarness,
   sideReceipt,
+  stopReceipt,
 } from "./side-chat-controller.fixtures";
 
 const newProfile = profilesRemovedAfterEach();
@@ -26,22 +28,6 @@ const deferred = <T>() => {
     reject = fail;
   });
   return { promise, resolve, reject };
-};
-
-const code = async (work: Promise<unknown> | (() => unknown)) => {
-  try {
-    await (typeof work === "function" ? work() : work);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "resolved";
-};
-
-const stopReceipt = {
-  schema_version: 1,
-  sessions_stopped: true,
-  harnesses_disconnected: true,
-  quiescent: true,
 };
 
 const sideRecord = (sessionId: string | null, extra: Record<string, unknown> = {}) => ({

@@ -76,6 +76,24 @@ export function journal(status: string, fields: { cursor?: number; text?: string
 
 export const httpError = (status: number, code: string) => Object.assign(new Error(code), { status });
 
+/** The error code a piece of work fails with, or "resolved". */
+export const code = async (work: Promise<unknown> | (() => unknown)) => {
+  try {
+    await (typeof work === "function" ? work() : work);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return "resolved";
+};
+
+/** The Core's receipt of a stop that left nothing running. */
+export const stopReceipt = {
+  schema_version: 1,
+  sessions_stopped: true,
+  harnesses_disconnected: true,
+  quiescent: true,
+};
+
 export interface Call {
   route: string;
   method: string;

@@ -5,6 +5,7 @@ import { markSideCreationNotAdmitted } from "../gateway/client/idempotency";
 import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import { ownsBrowserSession, type SideChatControllerDeps, validStopReceipt } from "./side-chat-controller";
 import {
+  code,
   contextReply,
   httpError,
   journal,
@@ -23,15 +24,6 @@ const deferred = <T>() => {
     resolve = done;
   });
   return { promise, resolve };
-};
-
-const code = async (work: Promise<unknown> | (() => unknown)) => {
-  try {
-    await (typeof work === "function" ? work() : work);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "resolved";
 };
 
 const sideRecord = (sessionId: string, extra: Record<string, unknown> = {}) => ({

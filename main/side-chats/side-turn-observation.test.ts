@@ -7,6 +7,7 @@ import { CHAT_A, profilesRemovedAfterEach } from "../store/project-store.fixture
 import type { SideChatControllerDeps } from "./side-chat-controller";
 import {
   type Call,
+  code,
   HOST,
   httpError,
   journal,
@@ -14,20 +15,12 @@ import {
   P,
   SIDE,
   sideHarness,
+  stopReceipt,
 } from "./side-chat-controller.fixtures";
 
 const newProfile = profilesRemovedAfterEach();
 const KEY = "side_00000000000000000000000b";
 const TURN_READ = /\/turns\/side_[0-9a-f]+$/;
-
-const code = async (work: Promise<unknown> | (() => unknown)) => {
-  try {
-    await (typeof work === "function" ? work() : work);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "resolved";
-};
 
 const deferred = <T>() => {
   let resolve!: (value: T) => void;
@@ -53,13 +46,6 @@ const sideRecord = (extra: Record<string, unknown> = {}) => ({
   contextRelation: { parentSessionId: CHAT_A, version: 1 },
   ...extra,
 });
-
-const stopReceipt = {
-  schema_version: 1,
-  sessions_stopped: true,
-  harnesses_disconnected: true,
-  quiescent: true,
-};
 
 /** A side chat whose turn KEY runs at cursor 5 with the text "Five". */
 async function running(overrides: Partial<SideChatControllerDeps> = {}) {

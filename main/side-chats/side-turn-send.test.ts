@@ -4,26 +4,19 @@ import { describe, expect, it } from "vitest";
 import { createProjectStore } from "../store/project-store";
 import { acceptingForeignRecords, CHAT_A, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import type { SideChatControllerDeps } from "./side-chat-controller";
-import { HOST, journal, lease, P, SIDE, sideHarness } from "./side-chat-controller.fixtures";
+import {
+  code,
+  HOST,
+  journal,
+  lease,
+  P,
+  SIDE,
+  sideHarness,
+  stopReceipt,
+} from "./side-chat-controller.fixtures";
 
 const newProfile = profilesRemovedAfterEach();
 const KEY = "side_00000000000000000000000a";
-
-const code = async (work: Promise<unknown> | (() => unknown)) => {
-  try {
-    await (typeof work === "function" ? work() : work);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "resolved";
-};
-
-const stopReceipt = {
-  schema_version: 1,
-  sessions_stopped: true,
-  harnesses_disconnected: true,
-  quiescent: true,
-};
 
 async function opened(overrides: Partial<SideChatControllerDeps> = {}) {
   const h = sideHarness(newProfile(), { randomKey: () => KEY, ...overrides });

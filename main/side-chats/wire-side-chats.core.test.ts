@@ -15,20 +15,12 @@ import {
   profilesRemovedAfterEach,
   projectId,
 } from "../store/project-store.fixtures";
+import { code } from "./side-chat-controller.fixtures";
 import { type SideChatWiringDeps, wireSideChats } from "./wire-side-chats";
 
 const newProfile = profilesRemovedAfterEach();
 const P = projectId(1);
 const SIDE = "session_side0001";
-
-const code = async (work: Promise<unknown>) => {
-  try {
-    await work;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "resolved";
-};
 
 interface HostCall {
   route: string;
