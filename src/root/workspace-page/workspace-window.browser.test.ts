@@ -197,7 +197,9 @@ describe("the window", () => {
     const close = tabs().getByRole("button", { name: "Close Release notes" });
     expect(await close.isDisabled()).toBe(true);
     await close.click({ force: true });
-    await page.waitForTimeout(200);
+    // A shortcut after the click hides the sidebar: once it has, the click before it was handled.
+    await page.keyboard.press("Control+b");
+    await expect.poll(sidebar).toBe("closed");
     expect(await tab("Release notes").count()).toBe(1);
     expect(
       await page.evaluate(() => (window as unknown as Win).fakeBridge.callsOf("openMainDraft").length),
@@ -256,14 +258,14 @@ describe("the window", () => {
     await settings.waitFor();
     await page.keyboard.press("Control+b");
     await page.keyboard.press("Control+k");
-    await page.waitForTimeout(100);
-    expect(await sidebar()).toBe("open");
-    expect(await page.getByRole("dialog", { name: "Search" }).count()).toBe(0);
     // Tab goes round the dialog's own controls.
     for (let press = 0; press < 3; press += 1) await page.keyboard.press("Tab");
     expect(await settings.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+    // Escape, pressed after the shortcuts, closes the dialog: once it is gone, they were handled.
     await page.keyboard.press("Escape");
     await expect.poll(() => settings.count()).toBe(0);
+    expect(await sidebar()).toBe("open");
+    expect(await page.getByRole("dialog", { name: "Search" }).count()).toBe(0);
 
     await page.keyboard.press("Control+k");
     const search = page.getByRole("dialog", { name: "Search" });
@@ -298,9 +300,14 @@ describe("the window", () => {
     expect([await tab("New chat").count(), await sidebar()]).toEqual([0, "open"]);
 
     await page.getByRole("button", { name: "Open a holding dialog" }).click();
+    await page.evaluate(() => document.activeElement?.setAttribute("data-focused-before", ""));
     await page.keyboard.press("Control+b");
     await page.keyboard.press("Control+,");
-    await page.waitForTimeout(100);
+    // Tab, pressed after them, moves the focus: once it has moved, the keys before it were handled.
+    await page.keyboard.press("Tab");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.hasAttribute("data-focused-before") ?? false))
+      .toBe(false);
     expect(await sidebar()).toBe("open");
     expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
   });
