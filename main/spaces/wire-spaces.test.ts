@@ -1,10 +1,25 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeShell } from "../../platform/fake";
 import type { IpcEvent } from "../../platform/types";
 import { CHANNEL_FAMILIES } from "../channels/families";
 import { createMainState } from "../shell/main-state";
 import type { SpaceRecords } from "../store/space-records";
+import type { SpaceController } from "./controller/controller";
 import { createSpaceWiring } from "./wire-spaces";
+
+// Every controller the wiring builds, the real one, kept to watch its teardown.
+const built = vi.hoisted(() => [] as SpaceController[]);
+vi.mock("./controller/controller", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./controller/controller")>();
+  return {
+    ...real,
+    createSpaceController: (...args: Parameters<typeof real.createSpaceController>) => {
+      const controller = real.createSpaceController(...args);
+      built.push(controller);
+      return controller;
+    },
+  };
+});
 
 function wiring(sender: { allowed: boolean } = { allowed: true }) {
   const shell = createFakeShell();
@@ -55,6 +70,15 @@ describe("the Space wiring of a window", () => {
     expect(built()).toBe(1);
     expect(spaces.windowOwner(window)).toBe(spaces.windowOwner(window));
     expect(built()).toBe(1);
+  });
+
+  it("destroys the window's controller when the window closes", async () => {
+    const { spaces, window } = wiring();
+    const controller = spaces.windowOwner(window);
+    expect(built.at(-1)).toBe(controller);
+    const destroy = vi.spyOn(controller, "destroy");
+    window.close();
+    expect(destroy).toHaveBeenCalledTimes(1);
   });
 });
 

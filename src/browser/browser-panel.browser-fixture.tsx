@@ -14,8 +14,9 @@ const fake = createFakeBridge(
 fake.install();
 Object.assign(window, { fakeBridge: fake });
 
-// What the page can draw over the viewport: a menu over it, and a shade over the whole window
-// with its popover beside the viewport, as the notifications draw theirs.
+// What the page can draw over the viewport: a menu over it, a shade over the whole window with its
+// popover beside the viewport, as the notifications draw theirs, and the shell's other floating
+// elements.
 const COVERS = {
   Cover: (
     <div className="app-menu" style={{ position: "absolute", top: 200, left: 100, width: 200, height: 100 }}>
@@ -40,6 +41,22 @@ const COVERS = {
     >
       Suggestions
     </div>
+  ),
+  ...Object.fromEntries(
+    (
+      [
+        ["Select list", { className: "app-select__list" }],
+        ["Tooltip", { className: "app-tooltip" }],
+        ["Swap target", { className: "resizable-workspace__swap" }],
+        ["Notice", { className: "status-notice" }],
+        ["Dialog", { role: "dialog", "aria-label": "Confirm" }],
+      ] as const
+    ).map(([name, props]) => [
+      name,
+      <div key={name} {...props} style={{ position: "absolute", top: 260, left: 60, width: 140, height: 40 }}>
+        {name}
+      </div>,
+    ]),
   ),
 };
 type CoverName = keyof typeof COVERS;

@@ -128,6 +128,11 @@ describe("browser panel", () => {
     ["a menu over the viewport", "Cover"],
     ["a shade over the whole window, its popover beside the viewport", "Shade"],
     ["a list over the viewport", "List"],
+    ["an open select list", "Select list"],
+    ["a tooltip", "Tooltip"],
+    ["the dock's swap target", "Swap target"],
+    ["a notice", "Notice"],
+    ["a dialog", "Dialog"],
   ])("counts %s as covering, and its closing as uncovering", async (_what, button) => {
     await push(PAGE);
     await expect.poll(async () => (await bounds()).at(-1)?.occluded).toBe(false);
