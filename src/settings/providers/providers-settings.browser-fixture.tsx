@@ -1,12 +1,14 @@
 // A page for the Chromium test of the Providers page: the page over the fake bridge, with a small
 // stand-in for the window's root that keeps the provider program snapshot (the real copy the
-// window uses) and the harness list, and answers connect and setup like the window does.
+// window uses) and the harness list, and answers connect and setup like the window does, keeping the
+// setups and reviews it was asked for.
 import { useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { NoticeHost } from "../../notices/notice-host";
 import { createProviderPrograms } from "../../root/providers-window/provider-programs";
+import type { SetupReply } from "./other-harnesses-section";
 import { ProvidersSettings } from "./providers-settings";
 
 const IDS = ["codex", "claude_code", "grok_build", "antigravity"] as const;
@@ -188,6 +190,12 @@ const runInstall = (hostId: string) => {
   return store.run("providerCliInstall", hostId);
 };
 
+// What the page asked of the window's setup and review, in order; a test may script the answer of
+// the next setups (else a setup is saved and needs a restart).
+const harnessEvents: { kind: "setup" | "review"; value: unknown }[] = [];
+const setupAnswers: SetupReply[] = [];
+const answerSetup = (reply: SetupReply) => setupAnswers.push(reply);
+
 function Harness() {
   const cliSnapshot = useSyncExternalStore(store.subscribe, store.snapshot);
   const [hosts, setHosts] = useState(HOSTS);
@@ -220,7 +228,11 @@ function Harness() {
             replace(record);
             return record;
           }}
-          onSetupHarness={async () => "restart_required"}
+          onSetupHarness={async (candidateId) => {
+            harnessEvents.push({ kind: "setup", value: candidateId });
+            return setupAnswers.shift() ?? "restart_required";
+          }}
+          onReviewSetupHarness={(review) => harnessEvents.push({ kind: "review", value: review })}
           onMirrorQoderHistory={() => fake.bridge.qoderMirrorHistory()}
         />
       </div>
@@ -234,7 +246,7 @@ const pushGrok = (patch: Record<string, unknown>) =>
 // Or a whole snapshot: each provider's entry as the patch given for it makes it.
 const pushPrograms = (patches: Partial<Record<Id, Record<string, unknown>>>) =>
   fake.push("vantrell:provider-cli-changed", programs(patches));
-Object.assign(window, { fakeBridge: fake, pushGrok, pushPrograms });
+Object.assign(window, { fakeBridge: fake, pushGrok, pushPrograms, harnessEvents, answerSetup });
 const container = document.createElement("div");
 document.body.append(container);
 createRoot(container).render(<Harness />);
