@@ -67,6 +67,7 @@ function Fixture({ initial }: { initial: Props }) {
       onTurnSettled={(identity) => events.push({ kind: "settled", value: identity })}
       onComputerMentionSetup={(service) => events.push({ kind: "setup", value: service })}
       onHistoryChange={() => events.push({ kind: "history", value: null })}
+      onQuestionWaitingChange={(count) => events.push({ kind: "questions", value: count })}
       renderComposer={(inputs) => {
         composer = inputs;
         return <StubComposer inputs={inputs} />;

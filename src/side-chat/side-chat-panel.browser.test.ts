@@ -606,6 +606,35 @@ describe("stop, reconnect and answers", () => {
     expect((await calls("sideChatCancel"))[0]).toMatchObject({ turnKey: running.key });
   });
 
+  it("names the side chat and the running harness on its question, and tells the host while the question waits", async () => {
+    const running = row("side_qqqqqqqqqqqqqqqqqqqqqqqq", { status: "running", outcomeVerified: false });
+    const question = {
+      request_id: "question-1",
+      status: "pending",
+      turn_key: running.key,
+      questions: [{ id: "q1", question: "Which file should change?" }],
+    };
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await reply("sideChatQuestions", { requests: [question] });
+    await reply("sideChatQuestionAnswer", { requests: [] });
+    await mountReady({ busy: true, transcript: [running] });
+    await run((win) => win.sidePane.update({ showQuestionContext: true }));
+    const card = page.getByRole("region", { name: "Side chat · Codex questions" });
+    await card.getByText("Which file should change?").waitFor();
+    await card.getByText("Side chat · Codex").first().waitFor();
+    const waiting = () =>
+      run((win) => win.sidePane.events.filter((event) => event.kind === "questions").map((e) => e.value));
+    await expect.poll(async () => (await waiting()).at(-1)).toBe(1);
+    await card.getByRole("button", { name: "Skip" }).click();
+    await card.waitFor({ state: "hidden" });
+    expect((await calls("sideChatQuestionAnswer"))[0]).toMatchObject({
+      turnKey: running.key,
+      response: { request_id: "question-1", action: "skip" },
+    });
+    await expect.poll(async () => (await waiting()).at(-1)).toBe(0);
+  });
+
   it("scrolls a permission's wide diff sideways in one place", async () => {
     const line = "word ".repeat(60);
     const running = row("side_dddddddddddddddddddddddd", { status: "running", outcomeVerified: false });

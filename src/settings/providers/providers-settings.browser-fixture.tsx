@@ -1,6 +1,7 @@
 // A page for the Chromium test of the Providers page: the page over the fake bridge, with a small
 // stand-in for the window's root that keeps the provider program snapshot (the real copy the
-// window uses) and the harness list, and answers connect, disconnect and setup like the window does.
+// window uses) and the harness list, and answers connect, disconnect and setup like the window does,
+// keeping the setups and reviews it was asked for.
 import { useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -8,6 +9,7 @@ import { createFakeBridge } from "../../bridge/fake-bridge";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { NoticeHost } from "../../notices/notice-host";
 import { createProviderPrograms } from "../../root/providers-window/provider-programs";
+import type { SetupReply } from "./other-harnesses-section";
 import { ProvidersSettings } from "./providers-settings";
 
 const IDS = ["codex", "claude_code", "grok_build", "antigravity"] as const;
@@ -199,6 +201,12 @@ const runInstall = (hostId: string) => {
   return store.run("providerCliInstall", hostId);
 };
 
+// What the page asked of the window's setup and review, in order; a test may script the answer of
+// the next setups (else a setup is saved and needs a restart).
+const harnessEvents: { kind: "setup" | "review"; value: unknown }[] = [];
+const setupAnswers: SetupReply[] = [];
+const answerSetup = (reply: SetupReply) => setupAnswers.push(reply);
+
 function Harness() {
   const cliSnapshot = useSyncExternalStore(store.subscribe, store.snapshot);
   const [hosts, setHosts] = useState(HOSTS);
@@ -237,7 +245,11 @@ function Harness() {
             if (!keepRows.current) replace(record);
             return record;
           }}
-          onSetupHarness={async () => "restart_required"}
+          onSetupHarness={async (candidateId) => {
+            harnessEvents.push({ kind: "setup", value: candidateId });
+            return setupAnswers.shift() ?? "restart_required";
+          }}
+          onReviewSetupHarness={(review) => harnessEvents.push({ kind: "review", value: review })}
           onMirrorQoderHistory={() => fake.bridge.qoderMirrorHistory()}
         />
       </div>
@@ -257,6 +269,8 @@ Object.assign(window, {
   pushPrograms,
   harnessRefreshes,
   keepRows,
+  harnessEvents,
+  answerSetup,
   /** The fixture's account state with changes, for a reply the test sets. */
   accountsWith: (patch: Record<string, unknown>) => accounts(1, patch),
   setBlocked: (blocked: boolean) => flushSync(() => setPageBlocked.current(blocked)),

@@ -17,7 +17,12 @@ beforeEach(async () => {
   await expect.poll(() => page.getByRole("button", { name: /Work/ }).count()).toBe(1);
 });
 
-type FixtureWindow = { fakeBridge: FakeBridge };
+type FixtureWindow = {
+  fakeBridge: FakeBridge;
+  harnessEvents: { kind: string; value: unknown }[];
+  answerSetup(reply: unknown): void;
+};
+const harnessEvents = () => page.evaluate(() => (window as unknown as FixtureWindow).harnessEvents);
 const callsOf = (method: string) =>
   page.evaluate(
     (name) =>
@@ -496,6 +501,7 @@ describe("Other harnesses", () => {
     await expect
       .poll(() => page.locator('[data-notice-source="harness-setup-restart"]').textContent())
       .toContain("Setup saved. Quit and reopen Vantrell to connect.");
+    expect(await harnessEvents()).toEqual([{ kind: "setup", value: "cand-goose" }]);
     // A setup that saved reloads the inventory with a rediscovery.
     await expect.poll(() => callsOf("genericHarnesses")).toContainEqual({ refresh: true });
     await page.getByRole("dialog", { name: "Goose" }).getByRole("button", { name: "Done" }).click();
@@ -521,6 +527,31 @@ describe("Other harnesses", () => {
       .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
       .toContain("Mirrored 1 Qoder Desktop session to Qoder CLI.");
     expect(await qoder.getByRole("button", { name: "Mirror Desktop history" }).isEnabled()).toBe(true);
+  });
+
+  it("hands a setup that needs review to the window's review with the reply's blocker", async () => {
+    const blocker = { code: "runtime_busy", origin: "harness_setup", epoch: 4 };
+    await page.evaluate(
+      (review) =>
+        (window as unknown as FixtureWindow).answerSetup({ message: "Setup needs your review.", review }),
+      blocker,
+    );
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    await section()
+      .getByRole("list", { name: "Found harnesses" })
+      .getByRole("button", { name: /Goose/ })
+      .click();
+    await page.getByRole("dialog", { name: "Goose" }).getByRole("button", { name: "Review setup" }).click();
+    const notice = page.locator('[data-notice-source="unified-providers-action"]');
+    await expect.poll(() => notice.textContent()).toContain("Setup needs your review.");
+    expect(await page.locator('[data-notice-source="harness-setup-restart"]').count()).toBe(0);
+    await notice.getByRole("button", { name: "Review response" }).click();
+    expect(await harnessEvents()).toEqual([
+      { kind: "setup", value: "cand-goose" },
+      { kind: "review", value: blocker },
+    ]);
   });
 
   it("is hidden under a provider filter and when the search matches no harness", async () => {
