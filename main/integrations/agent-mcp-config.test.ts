@@ -7,6 +7,7 @@ import type { IpcEvent } from "../../platform/types";
 import { type AgentMCPProposal, type AgentScope, createAgentMCPConfigController } from "./agent-mcp-config";
 import { type AgentMCPOwner, MASK, maskArgs, processAgentMCPRequest } from "./agent-mcp-pump";
 import { createMCPGlobalCatalog, type MCPGlobalCatalog } from "./mcp-global-catalog";
+import type { ProtectedServerId } from "./mcp-settings-controller";
 
 const event = { sender: "page" } as unknown as IpcEvent;
 const scope: AgentScope = { contextKey: "ctx-1", sessionId: "chat-1", generation: 1, main: true };
@@ -32,13 +33,13 @@ let catalog: MCPGlobalCatalog;
 let canMutate: boolean;
 let current: AgentScope | null;
 
-function setup() {
+function setup(protectedServerId: ProtectedServerId = (id) => id.startsWith("computer-")) {
   return createAgentMCPConfigController({
     catalog,
     capture: (sessionId) =>
       current !== null && current.sessionId === sessionId ? { ...current, canMutate } : null,
     senderAllowed: (candidate) => candidate === event,
-    protectedServerId: (id) => id.startsWith("computer-"),
+    protectedServerId,
   });
 }
 const proposal = (value: unknown) => value as AgentMCPProposal;
@@ -151,6 +152,26 @@ describe("agent MCP-config proposals", () => {
     current = { ...scope, contextKey: "ctx-2" };
     expect(fresh.stage(scope, upsert("lost-0001", 0, server("x")))).toEqual({ error: "context_changed" });
     expect(fresh.pending({} as IpcEvent)).toEqual({ error: "context_changed" });
+  });
+});
+
+describe("agent MCP-config proposals and the computer-use entries", () => {
+  it("asks protection with the whole catalog entry: the proposed one for an upsert, the stored one for a removal", () => {
+    const relay = { ...server("relay"), command: "/opt/computer/relay", args: ["--stdio"] };
+    const asked: [string, unknown, string][] = [];
+    const agent = setup((id, entry, operation) => {
+      asked.push([id, entry, operation]);
+      return (entry as { command?: unknown } | undefined)?.command === relay.command;
+    });
+    expect(agent.stage(scope, upsert("relay-0001", 0, relay))).toEqual({ error: "mcp_settings_invalid" });
+    expect(asked.at(-1)).toEqual(["relay", expect.objectContaining({ command: relay.command }), "upsert"]);
+    expect(proposal(agent.stage(scope, upsert("plain-0001", 0, server("relay")))).status).toBe("ready");
+
+    catalog.write(0, [relay]);
+    const removal = { request_key: "remove-001", revision: 1, operation: "remove", id: "relay" };
+    expect(agent.stage(scope, removal)).toEqual({ error: "mcp_settings_invalid" });
+    expect(asked.at(-1)).toEqual(["relay", expect.objectContaining({ command: relay.command }), "remove"]);
+    expect(catalog.read().servers.map((entry) => entry.command)).toEqual([relay.command]);
   });
 });
 

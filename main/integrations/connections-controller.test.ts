@@ -77,6 +77,23 @@ describe("the connections view", () => {
     expect(view.contextToken).toMatch(/^[0-9a-f]{48}$/);
   });
 
+  it("asks protection with the whole stored entry, so a computer-use entry is left out by its shape", async () => {
+    const asked: [string, unknown, string][] = [];
+    const relay = server("desktop", { command: "/opt/computer/relay", args: ["--stdio"] });
+    const view = await readView(
+      setup([relay, server("files")], {
+        protectedServerId: (id, entry, operation) => {
+          asked.push([id, entry, operation]);
+          return entry?.command === relay.command;
+        },
+      }),
+    );
+    const ids = view.services.map((service) => service.id);
+    expect(ids).toContain("mcp:files");
+    expect(ids).not.toContain("mcp:desktop");
+    expect(asked).toContainEqual(["desktop", expect.objectContaining({ command: relay.command }), "read"]);
+  });
+
   it("leaves computer-use presets out and groups a live row with its declaration", async () => {
     const view = await readView(
       setup([server("computer-playwright"), server("files", { harnesses: ["codex"] })], {

@@ -72,6 +72,21 @@ describe("the Space wiring of a window", () => {
     expect(built()).toBe(1);
   });
 
+  it.each(Object.values(CHANNEL_FAMILIES.spaces.channels).map(([operation]) => operation))(
+    "hands the channel %s to the window's controller with its event and arguments",
+    async (operation) => {
+      const { spaces, window } = wiring();
+      const controller = spaces.windowOwner(window);
+      const answer = { operation };
+      const reached = vi.spyOn(controller, operation).mockImplementation((() => answer) as never);
+      const event = { sender: window.page, senderFrame: window.page.mainFrame } as unknown as IpcEvent;
+      const channels = spaces.windowChannels(window) as Record<string, (...args: unknown[]) => unknown>;
+      expect(await channels[operation]?.(event, "first", 2)).toBe(answer);
+      expect(reached).toHaveBeenCalledTimes(1);
+      expect(reached).toHaveBeenCalledWith(event, "first", 2);
+    },
+  );
+
   it("destroys the window's controller when the window closes", async () => {
     const { spaces, window } = wiring();
     const controller = spaces.windowOwner(window);

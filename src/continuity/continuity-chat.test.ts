@@ -72,4 +72,25 @@ describe("opening a chat from the Continuity dashboard", () => {
     expect(actions.selectChat).toHaveBeenCalledWith("c2");
     expect(actions.closeSettings).toHaveBeenCalled();
   });
+
+  it.each([
+    ["the project switch lands elsewhere", "p2", "c9", "p1", null],
+    ["the chat selection lands on another chat", "p2", "c9", "p2", "c1"],
+    ["the open project's chat selection lands on another chat", "p1", "c2", "p1", "c1"],
+  ])(
+    "resolves false and stays in the dashboard when %s",
+    async (_case, projectId, sessionId, landProject, landChat) => {
+      hooks.fake().reply("projects", { value: at("p1", "c1") });
+      const { root, actions, switchContext, open } = await opener();
+      switchContext.mockImplementationOnce(async () =>
+        root.loadWorkspace(at(landProject, landProject === "p2" ? "c9" : "c1")),
+      );
+      actions.selectChat.mockImplementationOnce(
+        async () => (await root.loadWorkspace(at(landProject, landChat ?? "c1"))) !== null,
+      );
+      expect(await open(projectId, sessionId)).toBe(false);
+      expect(actions.selectChat).toHaveBeenCalledTimes(landChat === null ? 0 : 1);
+      expect(actions.showCenterView).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -16,6 +16,7 @@ describe("the work a goal can link to", () => {
         reply("t1", [
           { id: "a1", title: "Read the file" },
           { id: "", title: "untitled" },
+          { id: "a3", title: "" },
         ]),
         ask("t2"),
         reply("t2", [{ id: "a2", title: "stale" }]),
@@ -25,6 +26,7 @@ describe("the work a goal can link to", () => {
         { id: "task_1", source: "provider_native", name: "Explorer" },
         { id: "task_2", name: "Planner" },
         { id: "task_3" },
+        { id: "", name: "No id" },
       ],
       [
         { childSessionId: "child_1", actor: "Reviewer" },
