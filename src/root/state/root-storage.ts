@@ -2,7 +2,7 @@
 // texts of saved chats, and the last settings page. Every access is guarded; a failing storage
 // gives the defaults and saves nothing.
 import type { PageStorage } from "../../common/page-storage";
-import { isSettingsSection } from "../../settings/dialog/settings-sections";
+import { isSettingsSectionId } from "../../settings/dialog/settings-sections";
 
 export const SIDEBAR_OPEN_KEY = "vantrell.sidebar-open";
 export const SESSION_DRAFTS_KEY = "vantrell.session-drafts.v1";
@@ -60,5 +60,5 @@ export function readSettingsSection(storage: PageStorage | undefined): StoredSet
   const stored = read(storage, SETTINGS_SECTION_KEY);
   if (stored === "browser") return { section: "computer", connectionsRequest: null };
   if (stored === "mcp") return { section: "connections", connectionsRequest: { key: 1, category: "mcp" } };
-  return { section: isSettingsSection(stored) ? stored : "general", connectionsRequest: null };
+  return { section: isSettingsSectionId(stored) ? stored : "general", connectionsRequest: null };
 }

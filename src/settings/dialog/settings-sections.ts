@@ -120,6 +120,9 @@ export function isSettingsSection(value: unknown): value is SettingsSection {
   return typeof value === "string" && SECTION_IDS.has(value);
 }
 
+/** The same check under the name the window's services read a stored section text with. */
+export const isSettingsSectionId: (value: unknown) => value is SettingsSection = isSettingsSection;
+
 export function settingsSectionLabel(id: SettingsSection): string {
   for (const group of SETTINGS_SECTION_GROUPS)
     for (const item of group.items) if (item.id === id) return item.label;
