@@ -98,10 +98,10 @@ export function subagentActivityPhrase(task: ChildTaskRow, stale: boolean): stri
   return task.status === "in_progress" ? "was last seen working" : "activity recorded";
 }
 
-/** The two largest units of the whole seconds: "1d 2h", "1h 1m", "3m 4s", "5s". */
 // A duration that is negative or no number at all (a clock read gone wrong) counts as none.
 const wholeSeconds = (ms: number) => (Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0);
 
+/** The two largest units of the whole seconds: "1d 2h", "1h 1m", "3m 4s", "5s". */
 export function shortDuration(ms: number): string {
   const seconds = wholeSeconds(ms);
   const units: [number, string][] = [

@@ -143,11 +143,12 @@ export function ConversationTimeline({
   // The last `count` rows are drawn; `first` names the first of them, so that rows leaving above
   // (a chat keeping only its latest turns drops its oldest as a new one comes) are told apart
   // from rows arriving below.
+  const firstDrawnId = (count: number) => messages[Math.max(0, messages.length - count)]?.id;
   const drawnState = (count: number) => ({
     contextKey,
     count,
     length: messages.length,
-    first: messages[Math.max(0, messages.length - count)]?.id,
+    first: firstDrawnId(count),
   });
   const [drawn, setDrawn] = useState(() => drawnState(FIRST_ROWS));
   const growth = useRef<{ height: number; top: number } | null>(null);
@@ -158,10 +159,7 @@ export function ConversationTimeline({
   if (drawn.contextKey !== contextKey) {
     drawnCount = FIRST_ROWS;
     setDrawn(drawnState(FIRST_ROWS));
-  } else if (
-    drawn.length !== messages.length ||
-    messages[Math.max(0, messages.length - drawn.count)]?.id !== drawn.first
-  ) {
+  } else if (drawn.length !== messages.length || firstDrawnId(drawn.count) !== drawn.first) {
     // Rows of a new turn arriving below are drawn without dropping any above (which would leave
     // the view short, draw more in the frame and move what the user reads); a whole history
     // arriving starts from its end.
