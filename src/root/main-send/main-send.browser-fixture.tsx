@@ -14,14 +14,18 @@ import {
   type TurnObservation,
   type TurnRecord,
 } from "../../conversation/turn-record";
+import type { RunSelection } from "../../harnesses/run-selection";
 import { canSendInWorkspace } from "../../shell/workspace-client/send-readiness";
+import type { SpaceSend } from "../../space/space-delivery";
 import { useLiveTurnEvents, useLiveTurnPoll, useQueueLane, useRootPushes } from "../lanes";
+import { spaceNoteSend } from "../space-window/space-window";
 import { isSettledTurnStatus } from "../state/root-view";
 import {
   agentFieldsFromTurn,
   createMainSendPath,
   type MainSendPath,
   mainContextKey,
+  type PendingSpaceReply,
   type QueueMessageInput,
   type SendWorkspace,
   type TranscriptMode,
@@ -63,6 +67,9 @@ const workspace: SendWorkspace = {
 let path: MainSendPath | null = null;
 let epoch = 0;
 let selectedMode = "ask";
+let selectionExtra: RunSelection = {};
+let accountKey = ACCOUNT;
+const spaceDispatches = new Map<string, PendingSpaceReply>();
 const openedSettings: string[] = [];
 
 function Fixture() {
@@ -112,8 +119,8 @@ function Fixture() {
         queueFor: (key) => getChatSendQueue(key),
         liveHost: () => HOST,
         hosts: () => [HOST],
-        accountKey: () => ACCOUNT,
-        runSelection: () => ({ model: "scripted-small", mode: selectedMode }),
+        accountKey: () => accountKey,
+        runSelection: () => ({ model: "scripted-small", mode: selectedMode, ...selectionExtra }),
         skillContext: () => ({ local: [] }),
         clearSkillContext: () => undefined,
         nativeSkills: () => [],
@@ -138,7 +145,7 @@ function Fixture() {
         openInspector: () => undefined,
         selectGoal: () => undefined,
         openGoalEditor: () => undefined,
-        spaceDispatches: new Map(),
+        spaceDispatches,
         randomId: (() => {
           let count = 0;
           return () => `id-${++count}`;
@@ -221,6 +228,14 @@ Object.assign(window, {
     setMode: (mode: string) => {
       selectedMode = mode;
     },
+    setSelection: (extra: RunSelection) => {
+      selectionExtra = extra;
+    },
+    setAccount: (key: string) => {
+      accountKey = key;
+    },
+    spaceSend: (...args: Parameters<SpaceSend>) => spaceNoteSend(path as MainSendPath)(...args),
+    spaceDispatches: () => [...spaceDispatches.entries()],
     openedSettings,
   },
 });

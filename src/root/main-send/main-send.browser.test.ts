@@ -1,11 +1,11 @@
 // The main send path in a real Chromium page over the fake bridge: what an idle send shows and
 // sends, how pushes stream the reply, when the queue sends its next message, what the send
-// errors say, and that a message whose delivery is in doubt is never sent twice.
+// errors say, that a message whose delivery is in doubt is never sent twice, and how a Space note is queued.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../../bridge/fake-bridge";
 import { setupFixturePage } from "../../testing/fixture-page";
-import { GOAL_FORMALIZE_PROMPT, SEND_ERROR_TEXTS, SEND_FALLBACK_TEXT } from "./send-texts";
+import { GOAL_FORMALIZE_PROMPT, MAIN_SEND_TEXTS, SEND_ERROR_TEXTS, SEND_FALLBACK_TEXT } from "./send-texts";
 
 const fixture = setupFixturePage({ entry: new URL("./main-send.browser-fixture.tsx", import.meta.url) });
 let page: Page;
@@ -19,6 +19,10 @@ type Harness = {
   stopResponse(): Promise<void>;
   handleGoalCommand(text: string): Promise<boolean>;
   setMode(mode: string): void;
+  setSelection(extra: Record<string, unknown>): void;
+  setAccount(key: string): void;
+  spaceSend(...args: unknown[]): Promise<boolean>;
+  spaceDispatches(): [string, Record<string, unknown>][];
   openedSettings: string[];
 };
 type Win = { sendHarness: Harness; fakeBridge: FakeBridge };
@@ -491,4 +495,110 @@ it.each([
   expect(taken).toBe(false);
   expect(await run((win) => win.sendHarness.openedSettings)).toEqual([opened]);
   expect(await run((win) => win.fakeBridge.callsOf("sendTurn").length)).toBe(0);
+});
+
+describe("a note the Space pane queues into the chat", () => {
+  const source = {
+    dispatchId: "d".repeat(32),
+    spaceId: "space-1",
+    projectId: "project-1",
+    parentSessionId: "chat-1",
+    annotationId: "note-1",
+    comment: "Make the header blue",
+  };
+  const shot = {
+    attachmentScope: { projectId: "project-1", sessionId: "chat-1", lane: "main", draft: true },
+    attachmentIds: ["shot-1"],
+    attachmentLabels: [{ name: "shot.png", kind: "image" }],
+  };
+  const spaceSend = (
+    spaceSource: Record<string, unknown> | null,
+    text = "Make the header blue",
+    attachments: typeof shot | null = null,
+  ) =>
+    run(
+      (win, arg) =>
+        win.sendHarness.spaceSend(
+          arg.text,
+          arg.attachments,
+          arg.spaceSource,
+          { commandId: "review", token: "skill-token" },
+          [{ id: "github", kind: "connector", token: "connection-token" }],
+        ),
+      { spaceSource, text, attachments },
+    );
+  const pending = () => run((win) => win.sendHarness.spaceDispatches());
+
+  it.each<[string, { account?: string; selection?: Record<string, unknown> }, string]>([
+    ["the AI account changed", { account: "b".repeat(64) }, MAIN_SEND_TEXTS.accountUnavailable],
+    [
+      "an explicit model id the harness cannot take",
+      { selection: { model: "claude-x", explicitModel: { modelId: "claude-x", token: "t".repeat(43) } } },
+      MAIN_SEND_TEXTS.reselectModelId,
+    ],
+    [
+      "model settings the harness does not offer",
+      { selection: { contextWindowTokens: 1_000_000 } },
+      MAIN_SEND_TEXTS.chooseSettings,
+    ],
+  ])("refuses when %s, with its sentence, and queues nothing", async (_name, change, sentence) => {
+    await fixture.reload();
+    await run((win, given) => {
+      if (given.account) win.sendHarness.setAccount(given.account);
+      if (given.selection) win.sendHarness.setSelection(given.selection);
+    }, change);
+    expect(await spaceSend(source)).toBe(false);
+    expect(await flash()).toBe(sentence);
+    expect(await queueRows()).toEqual([]);
+    expect(await pending()).toEqual([]);
+    expect(await sentTexts()).toEqual([]);
+  });
+
+  it("sends an idle chat's note at once with its command, connections and source, and keeps its pending reply", async () => {
+    await fixture.reload();
+    await scriptSends([null]);
+    await run((win) => win.fakeBridge.reply("attachmentClaim", { value: { items: [] } }));
+    expect(await spaceSend(source, undefined, shot)).toBe(true);
+    expect(await run((win) => win.fakeBridge.callsOf("attachmentClaim").map((call) => call.args[0]))).toEqual(
+      [{ scope: shot.attachmentScope, queueId: "id-1", ids: ["shot-1"] }],
+    );
+    const [call] = await run((win) => win.fakeBridge.callsOf("sendTurn").map((entry) => entry.args[0]));
+    expect(call).toMatchObject({
+      text: "Make the header blue",
+      queueId: "id-1",
+      hostId: "codex",
+      aiAccountSelectionKey: ACCOUNT,
+      spaceSource: source,
+      nativeSkill: { commandId: "review", token: "skill-token" },
+      attachmentIds: ["shot-1"],
+      nativeConnections: [{ id: "github", kind: "connector", token: "connection-token" }],
+    });
+    expect(await pending()).toEqual([
+      [
+        "id-1",
+        expect.objectContaining({
+          ...source,
+          queueId: "id-1",
+          hostId: "codex",
+          sessionId: "chat-1",
+          contextKey: "project-1:chat-1",
+        }),
+      ],
+    ]);
+  });
+
+  it("queues behind a running turn, and drops a source that names another chat", async () => {
+    await fixture.reload();
+    await scriptSends([null, null]);
+    await queue("First");
+    await expect.poll(() => page.textContent("[data-running]")).toBe("true");
+    expect(await spaceSend({ ...source, parentSessionId: "chat-2" }, "Another chat's note")).toBe(true);
+    await expect.poll(queueRows).toEqual([["Another chat's note", "queued", ""]]);
+    expect(await sentTexts()).toEqual(["First"]);
+    expect(await pending()).toEqual([]);
+    await settle("key-1");
+    await expect.poll(sentTexts).toEqual(["First", "Another chat's note"]);
+    const calls = await run((win) => win.fakeBridge.callsOf("sendTurn").map((entry) => entry.args[0]));
+    expect(calls[1]).not.toHaveProperty("spaceSource");
+  });
 });
