@@ -3,7 +3,8 @@
 // mode the live page then lies exactly over the pane's viewport on the screen, the name button
 // renames the Space, its address bar navigates it and a switch to another chat and back brings
 // the same page again with no second load, a second Space is shown and the chat rail brings the first back, the history
-// button opens its history beside it, and the delete button closes the page.
+// button opens its history beside it (after a switch to another chat and back it asks to be
+// opened again), and the delete button closes the page.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -153,6 +154,19 @@ describe("the Space pane in the started app", () => {
     await history.getByRole("button", { name: "Refresh Space history" }).waitFor({ timeout: scaled(15_000) });
     await waitFor(async () => expect(await history.getByRole("status").count()).toBe(0));
     expect(await history.textContent()).toMatch(/No checkpoints yet\.|\d+ checkpoints/);
+  });
+
+  it("shows none of the history after a switch to another chat and back, and opens it again from the pane", async () => {
+    const history = page.getByRole("region", { name: "Space history", exact: true });
+    const rail = page.getByRole("navigation", { name: "Chats" });
+    await rail.getByRole("button", { name: "Other chat", exact: true }).click();
+    await history.waitFor({ state: "detached", timeout: scaled(15_000) });
+    // Back in the Space's chat its history tab stands again, but the request it held belongs to
+    // an earlier load of the chat: the tab asks for a new one, which the pane's button makes.
+    await rail.getByRole("button", { name: "Shop chat", exact: true }).click();
+    await history.getByText("Open history from a Space.").waitFor({ timeout: scaled(15_000) });
+    await pane().getByRole("button", { name: "Space history" }).click();
+    await history.getByRole("button", { name: "Refresh Space history" }).waitFor({ timeout: scaled(15_000) });
   });
 
   it("deletes the Space from its delete button, which closes the page", async () => {

@@ -9,7 +9,7 @@ import { SPACE_HISTORY_TEXTS } from "../../space/space-texts";
 import { chatsWindowFor } from "../chats-window";
 import {
   type DockArea,
-  liveViewUncovered,
+  liveViewShown,
   type WindowMountContext,
 } from "../workspace-page/mounts/window-context";
 import { matchSpaceHistoryRequest } from "./space-history-match";
@@ -36,11 +36,11 @@ export function SpaceMount({ context, area }: { context: WindowMountContext; are
   // A history request is taken only in the epoch the pane was last drawn in.
   const drawnAt = useRef(state.workspaceEpoch);
   drawnAt.current = state.workspaceEpoch;
-  const areaShown = area === "center" || view.currentPane.inspectorOpen;
   // An overlay (search, notifications) leaves the pane shown: the covering test turns the live
   // page into its still picture under the overlay, so the page stays in sight.
   const visible =
-    areaShown && view.currentDock[area].selected === "space" && liveViewUncovered(context.chrome);
+    view.currentDock[area].selected === "space" &&
+    liveViewShown(area, view.currentPane.inspectorOpen, context.chrome);
   const connected = state.hosts.some(
     (host) => host.hostId === state.selectedHostId && host.connected === true,
   );

@@ -4,7 +4,7 @@ import { chatTabKey } from "../../shell/layout/session-workspace";
 import { normalizeWorkspaceLayout, openWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { dockContentKind } from "./dock-routing";
 import { createFirstRunCompletion, FIRST_RUN_FAILED, readFirstRun, readFirstRunState } from "./first-run";
-import { liveViewUncovered, showsQuestionContext } from "./mounts/window-context";
+import { liveViewShown, liveViewUncovered, showsQuestionContext } from "./mounts/window-context";
 import {
   canCloseTab,
   canSelectTab,
@@ -540,6 +540,15 @@ describe("whether a live page view may show", () => {
     ["the settings dialog", { settingsOpen: true }, false],
   ])("%s", (_name, change, shown) => {
     expect(liveViewUncovered({ ...idle, ...change })).toBe(shown);
+  });
+
+  it.each<[string, "center" | "right", boolean, Partial<WindowChromeState>, boolean]>([
+    ["in the centre", "center", false, {}, true],
+    ["in the open right column", "right", true, {}, true],
+    ["in the closed right column", "right", false, {}, false],
+    ["in the centre under the settings page", "center", false, { settingsOpen: true }, false],
+  ])("%s", (_name, area, rightOpen, change, shown) => {
+    expect(liveViewShown(area, rightOpen, { ...idle, ...change })).toBe(shown);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   SpaceHistoryMount,
   SpaceMount,
 } from "./lazy-mounts";
-import { type DockArea, liveViewUncovered, type WindowMountContext } from "./window-context";
+import { type DockArea, liveViewShown, type WindowMountContext } from "./window-context";
 
 export type DockViewMount = (context: WindowMountContext, area: DockArea) => ReactNode;
 
@@ -35,7 +35,7 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
   browser: ({ state, view, chrome }, area) => (
     <BrowserPanel
       contextKey={`${state.workspace?.selectedProjectId ?? ""}:${state.workspace?.selectedSessionId ?? ""}`}
-      visible={(area === "center" || view.currentPane.inspectorOpen) && liveViewUncovered(chrome)}
+      visible={liveViewShown(area, view.currentPane.inspectorOpen, chrome)}
     />
   ),
   // The selected chat's verified edits, by turn or accumulated.

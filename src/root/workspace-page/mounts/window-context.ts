@@ -115,3 +115,8 @@ export function liveViewUncovered(chrome: WindowChromeState): boolean {
 
 /** Which area a dock view is drawn in. */
 export type DockArea = DockSide;
+
+/** Whether a live page view drawn in `area` may show: its area is open and nothing covers it. */
+export function liveViewShown(area: DockArea, rightOpen: boolean, chrome: WindowChromeState): boolean {
+  return (area === "center" || rightOpen) && liveViewUncovered(chrome);
+}
