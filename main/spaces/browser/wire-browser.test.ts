@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../../platform/fake";
 import type { GatewayRecord } from "../../gateway/gateway-record";
-import { createMainState } from "../../shell/main-state";
+import { browserContextKey, createMainState } from "../../shell/main-state";
 import { appOrigins, createBrowserWiring } from "./wire-browser";
 
 describe("the browser wiring", () => {
@@ -22,6 +22,34 @@ describe("the browser wiring", () => {
     const owned = wiring.windowOwner(window);
     expect(owned.poll.periodMs).toBe(1_000);
     expect(wiring.windowOwner(window)).toBe(owned);
+  });
+
+  it("closes the window's page views when the window closes", async () => {
+    const shell = createFakeShell();
+    const state = createMainState();
+    const project = { id: "project-1", sessionIds: ["chat-1"], selectedSessionId: "chat-1" };
+    const wiring = createBrowserWiring({
+      shell,
+      boxes: shell.boxes,
+      state,
+      gateway: () => ({}) as GatewayRecord,
+      project: () => project,
+      ownsSession: () => false,
+      senderAllowed: () => true,
+      confirm: async () => false,
+      pageOrigin: () => null,
+    });
+    const window = shell.createWindow({ width: 800, height: 600 });
+    state.mainWin = window;
+    const { owner } = wiring.windowOwner(window);
+    await owner.openURL({ sender: window.page } as never, {
+      url: "https://example.com/",
+      contextKey: browserContextKey(project),
+    });
+    expect(shell.childViews).toHaveLength(1);
+    expect(shell.childViews[0]?.isClosed()).toBe(false);
+    window.close();
+    expect(shell.childViews[0]?.isClosed()).toBe(true);
   });
 
   it.each<[Pick<GatewayRecord, "origin">, string[]]>([
