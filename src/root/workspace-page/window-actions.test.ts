@@ -91,6 +91,21 @@ describe("the center and inspector views", () => {
     expect(vi.mocked(root.recordHistory).mock.calls.length).toBe(records ? 1 : 0);
   });
 
+  it.each([
+    ["memory", "active"],
+    ["logs", "turns"],
+  ] as const)(
+    "opens %s as the Continuity dashboard on its %s view, leaving the dock as it was",
+    (view, initial) => {
+      const { root, chrome, actions, dock } = overDock(false);
+      const before = dock();
+      actions.showCenterView(view);
+      expect(chrome.openContinuity.mock.calls).toEqual([[initial]]);
+      expect(dock()).toBe(before);
+      expect(root.setViews).not.toHaveBeenCalled();
+    },
+  );
+
   it("opens the inspector at its overview without adding a view to the dock", () => {
     const { root, actions, dock } = overDock(false);
     const before = dock();
