@@ -142,8 +142,16 @@ export function withObservation(retained: readonly UsageRecord[], value: unknown
   try {
     const next = record(value);
     if (!next) return null;
-    const id = identity(next);
-    const at = retained.findIndex((held) => identity(held) === id);
+    // The identity's fields compared as they stand: a text of each of 2,000 records per save
+    // would cost a reconciliation pass of 50 saves about as much as its reads.
+    const at = retained.findIndex(
+      (held) =>
+        held.key === next.key &&
+        held.sessionId === next.sessionId &&
+        held.providerId === next.providerId &&
+        held.projectId === next.projectId &&
+        held.kind === next.kind,
+    );
     if (at >= 0) {
       const held = retained[at] as UsageRecord;
       if (next.observedAtMs < held.observedAtMs) return null;

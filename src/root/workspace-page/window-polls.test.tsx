@@ -7,6 +7,7 @@ import { activeDestination, type DestinationFacts, destinationSteps } from "./de
 import {
   createPollDemand,
   type PollDemand,
+  SETTLED_USAGE_DELAY_MS,
   type SessionEditsInput,
   sessionEditsRevision,
   usageProviders,
@@ -147,18 +148,27 @@ describe("the usage read", () => {
     expect(reads()).toBe(4);
   });
 
-  it("reads again when a turn settles, since its provider's limits moved with it", async () => {
+  it("reads again once settled turns stay quiet a moment, since their provider's limits moved with them", async () => {
     bridge.fake().reply("usageSnapshot", { value: { providers: [], live: [] } });
     const reads = () => bridge.fake().callsOf("usageSnapshot").length;
     const { rerender } = render(<Usage hostIds={["codex"]} selection="p1:s1" />);
     await settle();
     expect(reads()).toBe(1);
     rerender(<Usage hostIds={["codex"]} selection="p1:s1" settled="turn-1:completed" />);
-    await settle();
+    // Not beside the next turn's send: a turn settling meanwhile starts the wait again.
+    await advance(SETTLED_USAGE_DELAY_MS - 100);
+    rerender(<Usage hostIds={["codex"]} selection="p1:s1" settled="turn-2:completed" />);
+    await advance(SETTLED_USAGE_DELAY_MS - 100);
+    expect(reads()).toBe(1);
+    await advance(100);
     expect(reads()).toBe(2);
-    rerender(<Usage hostIds={["codex"]} selection="p1:s1" settled="turn-1:completed" />);
-    await settle();
+    rerender(<Usage hostIds={["codex"]} selection="p1:s1" settled="turn-2:completed" />);
+    await advance(SETTLED_USAGE_DELAY_MS);
     expect(reads()).toBe(2);
+    // A new selection is read at once.
+    rerender(<Usage hostIds={["codex"]} selection="p1:s2" settled="turn-2:completed" />);
+    await settle();
+    expect(reads()).toBe(3);
   });
 
   it("keys a turn's settling once: a running turn keeps the last settled one", () => {

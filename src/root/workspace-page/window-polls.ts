@@ -1,6 +1,6 @@
 // The window's own periodic reads: the open chat's verified edits (every 5 s, and again when the
 // live turn moves to another turn or status) and the usage snapshot (every 60 s, and again when
-// the harnesses or the selection change or a turn settles). Each runs only while a view reads its
+// the harnesses or the selection change, or once turns have settled and stayed quiet a moment). Each runs only while a view reads its
 // result (it holds the poll's demand while mounted). Each read is fenced by its inputs: a reply
 // that comes back after they changed is dropped; failures are swallowed and the next pass tries
 // again.
@@ -13,6 +13,12 @@ import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
 
 export const SESSION_EDITS_MS = 5_000;
 export const USAGE_MS = 60_000;
+/**
+ * How long after a turn settles, with no other turn settling, the usage snapshot is read again.
+ * Its reconciliation pass reads up to 50 receipts from the Core: run at the settle it would
+ * compete with the next turn's send, which a goal sends at once.
+ */
+export const SETTLED_USAGE_DELAY_MS = 1_500;
 
 export type { SessionEditHistory };
 
@@ -117,6 +123,16 @@ export function useSettledTurnKey(turn: { idempotencyKey?: string; status?: stri
   return last.current;
 }
 
+/** `value` once it has stayed the same for `ms`; each change starts the wait again. */
+function useQuietValue(value: string, ms: number): string {
+  const [quiet, setQuiet] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setQuiet(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return quiet;
+}
+
 export function useUsagePoll(
   hostIds: readonly string[],
   selectionKey: string,
@@ -126,7 +142,8 @@ export function useUsagePoll(
 ): UsageState {
   // The poll restarts when the set of harnesses, the selection or the last settled turn changes,
   // not on every new host list (a connect or a model refresh gives a new list of the same harnesses).
-  const key = JSON.stringify([[...hostIds].sort(), selectionKey, settledTurn]);
+  const quietSettled = useQuietValue(settledTurn, SETTLED_USAGE_DELAY_MS);
+  const key = JSON.stringify([[...hostIds].sort(), selectionKey, quietSettled]);
   const [usage, setUsage] = useState<UsageState>({ snapshot: null, providerIds: hostIds });
   const ids = useRef(hostIds);
   ids.current = hostIds;
