@@ -28,18 +28,22 @@ const mount = (node: React.ReactNode) => mountFixture(node);
 
 interface HistoryControls {
   setContext(key: string, sessionId: string): void;
+  /** An update of the history's own, drawn in `data-tick`: once drawn, every earlier update is too. */
+  tick(): void;
 }
 const history: Partial<HistoryControls> = {};
 
 function History({ repo, review }: { repo: RepoSnapshot; review?: { status: string; root?: string } }) {
   const [context, setContext] = useState({ key: "chat-1", sessionId: "chat-1" });
   const [selected, setSelected] = useState<string | null>(null);
+  const [tick, setTick] = useState(0);
+  history.tick = () => setTick((count) => count + 1);
   history.setContext = (key, sessionId) => {
     setSelected(null);
     setContext({ key, sessionId });
   };
   return (
-    <div style={{ height: 560, width: 420, display: "flex" }}>
+    <div style={{ height: 560, width: 420, display: "flex" }} data-tick={tick}>
       <GitHistoryInspector
         repo={repo}
         contextKey={context.key}
@@ -64,6 +68,9 @@ const fixture = {
   },
   switchChat(key: string) {
     history.setContext?.(key, key);
+  },
+  tick() {
+    history.tick?.();
   },
   goalGraph(goals: GoalRecord[]) {
     mount(<GoalGraph goals={goals} onSelect={(id) => events.push(["select", id])} />);

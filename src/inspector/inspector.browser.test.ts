@@ -62,25 +62,35 @@ const show = (name: string, ...args: unknown[]) =>
   );
 const events = () => page.evaluate(() => (window as unknown as PageWindow).events);
 
-/** Answers `repoCommit` from the real replies; `delays` holds a wait per hash, `swap` answers another hash's reply. */
+/**
+ * Answers `repoCommit` from the real replies; `delays` holds a wait per hash, `swap` answers another
+ * hash's reply, and the replies for `held` hashes wait for `releaseCommit(hash)`.
+ */
 async function answerCommits(
-  options: { delays?: Record<string, number>; swap?: Record<string, string> } = {},
+  options: { delays?: Record<string, number>; swap?: Record<string, string>; held?: string[] } = {},
 ) {
   await page.evaluate(
-    ([replies, patch, delays, swap]) => {
+    ([replies, patch, delays, swap, held]) => {
       const fake = (window as unknown as PageWindow).fakeBridge;
       const byHash = new Map(replies as [string, unknown][]);
+      const waiting = new Map<string, () => void>();
+      Object.assign(window, {
+        releaseCommit: (hash: string) => {
+          const answer = waiting.get(hash);
+          answer?.();
+          return answer !== undefined;
+        },
+      });
       fake.reply("repoCommit", {
         answer: (hash) =>
-          new Promise((resolve) =>
-            setTimeout(
-              () =>
-                resolve(
-                  byHash.get((swap as Record<string, string>)[hash as string] ?? (hash as string)) ?? null,
-                ),
-              (delays as Record<string, number>)[hash as string] ?? 0,
-            ),
-          ),
+          new Promise((resolve) => {
+            const answer = () =>
+              resolve(
+                byHash.get((swap as Record<string, string>)[hash as string] ?? (hash as string)) ?? null,
+              );
+            if ((held as string[]).includes(hash as string)) waiting.set(hash as string, answer);
+            else setTimeout(answer, (delays as Record<string, number>)[hash as string] ?? 0);
+          }),
       });
       fake.reply("repoDiff", {
         answer: (hash, file) =>
@@ -89,7 +99,13 @@ async function answerCommits(
             : null,
       });
     },
-    [[...commits.entries()], renamePatch, options.delays ?? {}, options.swap ?? {}] as const,
+    [
+      [...commits.entries()],
+      renamePatch,
+      options.delays ?? {},
+      options.swap ?? {},
+      options.held ?? [],
+    ] as const,
   );
 }
 
@@ -184,13 +200,22 @@ describe("git history", () => {
 
   it("never shows a reply for another hash", async () => {
     const [first, second] = repo.hashes as [string, string];
-    await answerCommits({ delays: { [first]: 600 } });
+    await answerCommits({ held: [first] });
     await show("history", snapshot);
     await row(FIXTURE_SUBJECTS.rename).click();
     await page.getByRole("button", { name: "Back to commit graph" }).click();
     await row(FIXTURE_SUBJECTS.binary).click();
     await eventually(() => page.locator(".commit-detail__title").textContent()).toBe(FIXTURE_SUBJECTS.binary);
-    await page.waitForTimeout(800);
+    // The first commit's reply arrives now; an update made after it is drawn only with whatever the
+    // reply changed.
+    expect(
+      await page.evaluate(
+        (hash) => (window as unknown as { releaseCommit(h: string): boolean }).releaseCommit(hash),
+        first,
+      ),
+    ).toBe(true);
+    await show("tick");
+    await eventually(() => page.locator("[data-tick]").getAttribute("data-tick")).toBe("1");
     await expect(page.locator(".commit-detail__title").textContent()).resolves.toBe(FIXTURE_SUBJECTS.binary);
     await expect(page.getByRole("alert").count()).resolves.toBe(0);
 

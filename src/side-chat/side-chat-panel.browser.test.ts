@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../bridge/fake-bridge";
 import { setupFixturePage } from "../testing/fixture-page";
 import { PERMISSION_REQUEST } from "../testing/interaction-fixtures";
+import { SIDE_CHECK_PERIOD_MS } from "./side-chat-pane";
 import { ACCOUNT, row, SESSION, stateOf } from "./side-chat-test-data";
 
 const fixture = setupFixturePage({
@@ -196,6 +197,8 @@ describe("what a side chat reply shows", () => {
     await reply("sideChatState", stateOf({ busy: true, transcript: [running] }));
     await reply("sideChatContext", stateOf({ busy: true, transcript: [running] }));
     await reject("sideChatRefresh", "side_chat_status_unavailable");
+    // The check's timers run on the page's own clock, which the test runs on once it has stopped.
+    await page.clock.install();
     await mount();
     await page.getByText("The response could not be checked. Use Check response to try again.").waitFor();
     await page.waitForFunction(
@@ -203,7 +206,9 @@ describe("what a side chat reply shows", () => {
       undefined,
       { timeout: 8_000 },
     );
-    await page.waitForTimeout(2_500);
+    // The third failure is taken in the same task as its call: a next tick, had one been set, fires
+    // within three periods.
+    await page.clock.runFor(SIDE_CHECK_PERIOD_MS * 3);
     expect((await calls("sideChatRefresh")).length).toBe(3);
     await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
     await page.getByRole("button", { name: "Check response" }).click();

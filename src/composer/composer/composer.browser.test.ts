@@ -153,8 +153,12 @@ describe("what a draft becomes", () => {
     await expect(sendButton().getAttribute("aria-label")).resolves.toBe("Stopping response");
     expect(await sendButton().isDisabled()).toBe(true);
     await pressInField("Enter");
-    await page.waitForTimeout(50);
-    expect(await logOf("send")).toHaveLength(1);
+    // Once stopping ends, the next Enter sends: had the Enter while stopping sent, its draft would
+    // stand before this one.
+    await set({ draft: "go on", responseStopping: false });
+    await pressInField("Enter");
+    await expect.poll(async () => (await logOf("send")).map((entry) => entry.args?.[0])).toContain("go on");
+    expect((await logOf("send")).map((entry) => entry.args?.[0])).toEqual(["next step", "go on"]);
   });
 
   it("sends nothing on Shift+Enter, which breaks the line, nor on an Enter that ends a composition", async () => {
@@ -211,8 +215,11 @@ describe("what a draft becomes", () => {
   it("keeps a side chat draft over its length limit", async () => {
     await mount({ hosts: [codex], contextScope: context, maxLength: 4000, draft: "x".repeat(4001) });
     await pressInField("Enter");
-    await page.waitForTimeout(50);
-    expect(await logOf("send")).toEqual([]);
+    // A draft within the limit sends on the next Enter; the long one must not stand before it.
+    await set({ draft: "short" });
+    await pressInField("Enter");
+    await expect.poll(async () => (await logOf("send")).length).toBeGreaterThan(0);
+    expect((await logOf("send")).map((entry) => entry.args?.[0])).toEqual(["short"]);
   });
 });
 
@@ -249,9 +256,16 @@ describe("connecting first", () => {
     await expect.poll(() => logOf("connect")).toHaveLength(1);
     await set({ contextScope: { ...otherScope, hostId: "codex" }, attachmentScope: otherScope });
     await finishConnect({ ...codex, connected: false, status: "error", error: "runtime_error" });
-    await page.waitForTimeout(100);
+    // A send in the new chat that ends in the restart notice: the old connect's failure sentence,
+    // had it been raised, would be drawn beside it.
+    await pressInField("Enter");
+    await expect.poll(() => logOf("connect")).toHaveLength(2);
+    await finishConnect("restart_required");
+    await expect.poll(() => notices().count()).toBeGreaterThan(0);
+    const shown = await notices().allTextContents();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain("Setup saved. Quit and reopen Vantrell to connect.");
     expect(await logOf("send")).toEqual([]);
-    expect(await notices().allTextContents()).toEqual([]);
     expect(await composer.draft()).toBe("hello");
   });
 
@@ -386,10 +400,10 @@ describe("attachments", () => {
     await drop({ scope, dropId: 1, pending: true });
     await drop({ scope, dropId: 2, items: [image] });
     await drop({ scope: otherScope, dropId: 1, items: [image] });
-    await page.waitForTimeout(50);
-    expect(await page.locator(".attachment-item").count()).toBe(0);
+    // The pending drop's own end is still taken after them, and alone.
     await drop({ scope, dropId: 1, items: [snapshot] });
     await expect.poll(() => page.getByRole("button", { name: "Remove notes.md" }).count()).toBe(1);
+    expect(await page.locator(".attachment-item").count()).toBe(1);
     await drop({ scope, dropId: 2, pending: true });
     await drop({ scope, dropId: 2, error: "Maximum 8 attachments allowed.", code: "attachment_limit" });
     await expect
@@ -402,11 +416,32 @@ describe("attachments", () => {
     await reply("attachmentList", { items: [] });
     await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
     await expect.poll(() => page.getByRole("button", { name: "Add attachments" }).isDisabled()).toBe(false);
-    await reply("attachmentPick", { items: [image] }, 300);
-    await page.getByRole("button", { name: "Add attachments" }).click();
-    await page.getByRole("menuitem", { name: "Attach files" }).click();
+    // The pick's reply is held until the other chat has loaded its own list.
+    await run(
+      (h: { fake: { replyOnce(m: string, r: unknown): void } }, items: unknown[]) =>
+        h.fake.replyOnce("attachmentPick", {
+          answer: () =>
+            new Promise((resolve) => Object.assign(window, { releasePick: () => resolve({ items }) })),
+        }),
+      [image],
+    );
+    const pick = async () => {
+      await page.getByRole("button", { name: "Add attachments" }).click();
+      await page.getByRole("menuitem", { name: "Attach files" }).click();
+    };
+    await pick();
+    await expect.poll(() => callsOf("attachmentPick")).toBe(1);
     await set({ attachmentScope: otherScope, contextScope: { ...otherScope, hostId: "codex" } });
-    await page.waitForTimeout(500);
+    await expect.poll(() => callsOf("attachmentList")).toBe(2);
+    await expect.poll(() => page.getByRole("button", { name: "Add attachments" }).isDisabled()).toBe(false);
+    await page.evaluate(() => (window as unknown as { releasePick(): void }).releasePick());
+    // A pick in the new chat whose reply keeps the list as it is and raises the limit notice: had the
+    // old reply been taken, its item would be drawn by then.
+    await reply("attachmentPick", { code: "attachment_limit" });
+    await pick();
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining("Maximum 8 attachments."));
     expect(await page.locator(".attachment-item").count()).toBe(0);
     expect(await callsOf("attachmentList")).toBe(2);
   });
@@ -606,13 +641,15 @@ describe("model controls around the send", () => {
     expect(await sendButton().isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     await pressInField("Enter");
-    await page.waitForTimeout(50);
-    expect(await logOf("send")).toEqual([]);
+    // The refused draft is changed before the controls are read, so a send it made would show apart
+    // from the send that follows.
+    await set({ draft: "go now" });
     await run((h: { finishRefresh(): void }) => h.finishRefresh());
     await run((h: { finishRefresh(): void }) => h.finishRefresh());
     await expect.poll(() => sendButton().getAttribute("aria-label")).toBe("Send message");
     await pressInField("Enter");
-    await expect.poll(() => logOf("send")).toHaveLength(1);
+    await expect.poll(async () => (await logOf("send")).length).toBeGreaterThan(0);
+    expect((await logOf("send")).map((entry) => entry.args?.[0])).toEqual(["go now"]);
   });
 
   it("shows a basic-ACP row read while the list was loading by its status until the list is read again", async () => {
@@ -685,9 +722,19 @@ describe("the attachment strip and the drop zone", () => {
     await page.getByRole("button", { name: "Remove shot.png" }).click();
     await drop({ scope, dropId: 1, pending: true });
     await drop({ scope, dropId: 1, items: [] });
-    await page.waitForTimeout(50);
-    expect(await callsOf("attachmentRemove")).toBe(0);
+    // Once the guard allows again, a drop whose end only raises the limit notice: the refused drop's
+    // empty list, had it been taken, is drawn by then.
+    await set({ guard: true });
+    await drop({ scope, dropId: 2, pending: true });
+    await drop({ scope, dropId: 2, error: "Maximum 8 attachments allowed.", code: "attachment_limit" });
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining("Maximum 8 attachments."));
     expect(await page.locator(".attachment-item").count()).toBe(1);
+    // And a removal now is the first one made.
+    await page.getByRole("button", { name: "Remove shot.png" }).click();
+    await expect.poll(() => callsOf("attachmentRemove")).toBeGreaterThan(0);
+    expect(await callsOf("attachmentRemove")).toBe(1);
   });
 });
 

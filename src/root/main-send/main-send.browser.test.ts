@@ -188,19 +188,25 @@ describe("a send from the open chat", () => {
       ["third", "queued", ""],
     ]);
     expect(await sentTexts()).toEqual(["first"]);
-    // A completion that is not verified yet sends nothing.
+    // A completion that is not verified yet sends nothing. Its text reaches the agent message only
+    // after the queue has been offered the completed turn.
     await push("key-1", {
       kind: "status",
-      turn: { idempotencyKey: "key-1", status: "completed", cursor: 5 },
+      turn: { idempotencyKey: "key-1", status: "completed", text: "checking", cursor: 5 },
     });
-    await page.waitForTimeout(100);
+    await expect.poll(messages).toEqual([
+      ["user", "first", ""],
+      ["agent", "checking", "completed"],
+    ]);
     expect(await sentTexts()).toEqual(["first"]);
     await settle("key-1");
     await expect.poll(sentTexts).toEqual(["first", "second"]);
     await expect.poll(queueRows).toEqual([["third", "queued", ""]]);
-    // The same settled push again sends nothing more.
+    // The same settled push again sends nothing more: a push of the running turn after it is drawn,
+    // and the queue would have sent before that.
     await settle("key-1");
-    await page.waitForTimeout(100);
+    await push("key-2", { kind: "progress", progress: { text: "working", cursor: 2 } });
+    await expect.poll(async () => (await messages()).at(-1)).toEqual(["agent", "working", "running"]);
     expect(await sentTexts()).toEqual(["first", "second"]);
   });
 
@@ -235,8 +241,12 @@ describe("a send from the open chat", () => {
         expect(row?.[2]).toBe(sentence);
       }
       // A second send of the chat never carries the held message again.
+      // Once the next message's turn runs, nothing more leaves the queue until it settles.
       await queue("next message");
-      await page.waitForTimeout(50);
+      await expect.poll(messages, { message: code }).toEqual([
+        ["user", "next message", ""],
+        ["agent", "", "running"],
+      ]);
       expect((await sentTexts()).filter((text) => text === `message ${code}`)).toHaveLength(1);
     }
   });
@@ -325,8 +335,13 @@ describe("a send from the open chat", () => {
       ],
       ["waiting behind it", "held", "Queue paused behind a message that needs review."],
     ]);
-    await page.waitForTimeout(400);
+    // The delivery check and the live turn's status read both ask every 150 ms; four reads after
+    // the rows are held include two of the check, the first answered and taken before the second.
+    const reads = () => run((win) => win.fakeBridge.callsOf("turnStatus").length);
+    const heldAt = await reads();
+    await expect.poll(reads).toBeGreaterThanOrEqual(heldAt + 4);
     expect(await sentTexts()).toEqual(["maybe delivered"]);
+    expect((await queueRows()).map((row) => row[1])).toEqual(["held", "held"]);
     // The Core now reports the first delivery settled on the current runtime.
     await run((win) => {
       const [call] = win.fakeBridge.callsOf("sendTurn");
@@ -378,8 +393,12 @@ describe("a send from the open chat", () => {
       kind: "status",
       turn: { idempotencyKey: "key-1", status: "interrupted", outcomeVerified: true, cursor: 4 },
     });
-    await page.waitForTimeout(100);
+    // The agent message takes the stop only after the queue has been offered the stopped turn.
+    await expect.poll(async () => (await messages()).at(-1)?.[2]).toBe("interrupted");
     expect(await sentTexts()).toEqual(["long job"]);
+    expect(await queueRows()).toEqual([
+      ["after the stop", "held", "Stopped by you. Choose Send now when ready."],
+    ]);
   });
 
   it("holds every queued message when an update starts applying", async () => {
@@ -394,7 +413,8 @@ describe("a send from the open chat", () => {
       .poll(queueRows)
       .toEqual([["waiting one", "held", "Update requested. Queued sending is paused."]]);
     await settle("key-1");
-    await page.waitForTimeout(100);
+    // The agent message takes the completion only after the queue has been offered it.
+    await expect.poll(async () => (await messages()).at(-1)).toEqual(["agent", "done", "completed"]);
     expect(await sentTexts()).toEqual(["running one"]);
   });
 

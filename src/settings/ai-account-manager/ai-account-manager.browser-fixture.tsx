@@ -2,6 +2,7 @@
 // account channels, mounted by the test with the root's inputs it chooses (scope key, blocked,
 // which callbacks exist), as the window's root would.
 import "../../appearance/theme.css";
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
@@ -27,10 +28,19 @@ container.style.width = "720px";
 container.style.padding = "16px";
 document.body.append(container);
 const root = createRoot(container);
+let bumpMark: (() => void) | null = null;
+
+/** Drawn again on `window.mark()`: once drawn, the effects of every earlier render have run. */
+function RenderMark() {
+  const [count, setCount] = useState(0);
+  bumpMark = () => setCount((value) => value + 1);
+  return <output data-mark={count} hidden />;
+}
 
 function mount(inputs: FixtureInputs) {
   root.render(
     <NoticeHost>
+      <RenderMark />
       <AiAccountManager
         key={inputs.keepMounted ? "kept" : inputs.scopeKey}
         scopeKey={inputs.scopeKey}
@@ -57,4 +67,4 @@ function mount(inputs: FixtureInputs) {
   );
 }
 
-Object.assign(window, { fakeBridge: fake, mount, goals });
+Object.assign(window, { fakeBridge: fake, mount, goals, mark: () => bumpMark?.() });

@@ -275,6 +275,8 @@ describe("AI Account Manager", () => {
   });
 
   it("polls a sign-in another page started until it ends, and cancels it from the banner", async () => {
+    // The poll's timers run on the page's own clock, which the test can run on at the end.
+    await page.clock.install();
     const pending = snapshot({ extra: { pendingSignIn: { providerId: "codex", scope: "machine" } } });
     await reply("aiAccountsRead", { value: pending });
     await mount();
@@ -293,7 +295,13 @@ describe("AI Account Manager", () => {
     await reply("aiAccountsRead", { value: snapshot({ revision: 2 }) });
     await expect.poll(() => banner.count(), { timeout: 4_000 }).toBe(0);
     const reads = (await callsOf("aiAccountsRead")).length;
-    await page.waitForTimeout(1_500);
+    // A later render of the page runs the effects of the one that took the banner down first; a
+    // poll still armed then fires when the clock is run well past its period.
+    const mark = () => page.locator("[data-mark]").getAttribute("data-mark");
+    const before = Number(await mark());
+    await page.evaluate(() => (window as unknown as { mark(): void }).mark());
+    await expect.poll(mark).toBe(String(before + 1));
+    await page.clock.runFor(10_000);
     expect((await callsOf("aiAccountsRead")).length).toBe(reads);
     expect(await page.getByRole("button", { name: "Add account" }).isEnabled()).toBe(true);
   });
