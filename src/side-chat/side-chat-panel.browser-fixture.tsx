@@ -1,7 +1,7 @@
 // A page for the Chromium tests of the side chat pane: the real pane over the fake bridge, with a
 // small composer that draws the draft and the queue rows and hands its inputs to the test through
 // `window.sidePane`.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../bridge/fake-bridge";
@@ -30,6 +30,7 @@ const BASE: Props = {
 let composer: SideComposerInputs | null = null;
 let update: ((patch: Partial<Props>) => void) | null = null;
 const events: { kind: string; value: unknown }[] = [];
+let commits = 0;
 
 function StubComposer({ inputs }: { inputs: SideComposerInputs }) {
   return (
@@ -61,6 +62,11 @@ function StubComposer({ inputs }: { inputs: SideComposerInputs }) {
 function Fixture({ initial }: { initial: Props }) {
   const [props, setProps] = useState<Props>(initial);
   update = (patch) => flushSync(() => setProps((current) => ({ ...current, ...patch })));
+  // A parent's effects run after its children's: once counted, the pane's own effects of the same
+  // drawing have run.
+  useEffect(() => {
+    commits += 1;
+  });
   return (
     <SideChatPanel
       {...props}
@@ -87,6 +93,7 @@ Object.assign(window, {
   sidePane: {
     host: HOST,
     events,
+    commits: () => commits,
     mount(patch: Partial<Props> = {}) {
       flushSync(() =>
         root.render(

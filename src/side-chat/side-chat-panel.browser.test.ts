@@ -23,6 +23,7 @@ beforeEach(() => {
 type Pane = {
   host: unknown;
   events: { kind: string; value: unknown }[];
+  commits(): number;
   mount(patch?: Record<string, unknown>): void;
   update(patch: Record<string, unknown>): void;
   composer(): {
@@ -66,6 +67,17 @@ async function calls(method: string): Promise<unknown[]> {
 
 async function mount(patch: Record<string, unknown> = {}) {
   await run((win, arg) => win.sidePane.mount(arg), patch);
+}
+
+/**
+ * Draws the pane again and waits until the fixture's effects of that drawing ran, so the pane's
+ * own, where setup and the timed check are considered, ran before them. What those start asks the
+ * bridge within microtasks (the fake answers here take no timers), so it is recorded by then.
+ */
+async function redrawn() {
+  const before = await run((win) => win.sidePane.commits());
+  await run((win) => win.sidePane.update({}));
+  await page.waitForFunction((count) => (window as unknown as Win).sidePane.commits() > count, before);
 }
 
 /** A side chat that is ready to send: a side session related to the main chat. */
@@ -234,12 +246,16 @@ describe("automatic setup", () => {
     );
     await reject("sideChatConfigure", "side_chat_context_unavailable");
     await mount({ visible: false });
-    await page.waitForTimeout(300);
+    // Opened (its one read taken and drawn) and drawn once more, a hidden pane has started no setup:
+    // setup begins with a read of its own.
+    await page.getByTestId("blocked").waitFor({ state: "detached" });
+    await redrawn();
+    expect(await calls("sideChatState")).toHaveLength(1);
     expect(await calls("sideChatConfigure")).toHaveLength(0);
     await run((win) => win.sidePane.update({ visible: true }));
     await page.getByText("Saved main context could not be checked. Reopen Side chat to try again.").waitFor();
     await run((win) => win.sidePane.update({ hosts: [win.sidePane.host] }));
-    await page.waitForTimeout(300);
+    await redrawn();
     expect(await calls("sideChatConfigure")).toEqual([
       { projectId: "p1", parentSessionId: "chat-1", automatic: true, enabled: true },
     ]);
@@ -257,7 +273,7 @@ describe("automatic setup", () => {
     await page.getByRole("button", { name: "Retry setup" }).click();
     await page.getByRole("button", { name: "Retry setup" }).waitFor({ state: "hidden" });
     await page.getByText("Temporary chat for this project.").waitFor();
-    await page.waitForTimeout(300);
+    await redrawn();
     expect(await calls("sideChatConfigure")).toHaveLength(3);
   });
 
@@ -278,9 +294,10 @@ describe("automatic setup", () => {
 
     await reply("sideChatState", stateOf({ sessionId: null, busy: true, mainContext: independent }));
     await run((win) => win.sidePane.update({ reopenRevision: 1 }));
-    await page.waitForTimeout(400);
+    // The timed check of the busy side chat starts in the same pass that would start a setup.
+    await expect.poll(async () => (await calls("sideChatRefresh")).length).toBeGreaterThan(0);
+    await redrawn();
     expect(await calls("sideChatConfigure")).toHaveLength(1);
-    expect((await calls("sideChatRefresh")).length).toBeGreaterThan(0);
   });
 });
 
@@ -474,17 +491,21 @@ describe("queueing gives back what it froze or claimed", () => {
     for (const [method, value] of Object.entries(replies)) await reply(method, value);
     const { text, ...extra } = input as typeof input & { text?: string };
     expect(await queueMessage(text ?? "with extras", extra)).toBe(false);
-    await page.waitForTimeout(200);
-    const released: string[] = [];
-    for (const call of (await calls("sessionReferencesRelease")) as { token: string }[])
-      released.push(`sessionReferencesRelease:${call.token}`);
-    for (const call of (await calls("computerMentionsRelease")) as { token: string }[])
-      released.push(`computerMentionsRelease:${call.token}`);
-    for (const call of (await calls("attachmentRelease")) as { restoreDraft?: boolean }[])
-      released.push(call.restoreDraft ? "attachmentRelease:restore" : "attachmentRelease");
-    expect(released.sort()).toEqual([...expected.released].sort());
+    const released = async () => {
+      const names: string[] = [];
+      for (const call of (await calls("sessionReferencesRelease")) as { token: string }[])
+        names.push(`sessionReferencesRelease:${call.token}`);
+      for (const call of (await calls("computerMentionsRelease")) as { token: string }[])
+        names.push(`computerMentionsRelease:${call.token}`);
+      for (const call of (await calls("attachmentRelease")) as { restoreDraft?: boolean }[])
+        names.push(call.restoreDraft ? "attachmentRelease:restore" : "attachmentRelease");
+      return names.sort();
+    };
+    await expect.poll(released).toEqual([...expected.released].sort());
     expect(await queued()).toEqual([]);
     if ("shown" in expected) await page.getByText(expected.shown, { exact: true }).waitFor();
+    // Nothing is given back twice once the refusal is shown.
+    expect(await released()).toEqual([...expected.released].sort());
     if ("setup" in expected)
       expect(
         await run((win) => win.sidePane.events.filter((event) => event.kind === "setup").map((e) => e.value)),
@@ -520,7 +541,10 @@ describe("drafts", () => {
     await run((win) => win.sidePane.composer().onHostSelect("codex"));
     await run((win) => win.sidePane.composer().onSelection({ contextWindowTokens: 272_000 }));
     await page.getByLabel("Side chat message").fill("keep this text");
-    await page.waitForTimeout(100);
+    // The reload reads what was stored.
+    await page.waitForFunction(() =>
+      Object.values({ ...window.localStorage }).some((value) => value.includes("keep this text")),
+    );
     await fixture.reload();
     page = fixture.page();
     await mountReady();
@@ -753,7 +777,8 @@ describe("stop, reconnect and answers", () => {
     await mountReady({ busy: true, transcript: [stopping] });
     expect(await page.getByTestId("queue-action").textContent()).toBe("stopping");
     await run((win) => win.sidePane.composer().onCancel());
-    await page.waitForTimeout(200);
+    // A stop asks the bridge before any timer could run; by the next drawing it would be recorded.
+    await redrawn();
     expect(await calls("sideChatCancel")).toHaveLength(0);
   });
 });
@@ -831,7 +856,8 @@ describe("save options and the older window's draft", () => {
     await page.getByRole("button", { name: "Recover Side draft" }).waitFor({ state: "hidden" });
     // Cleared again, the draft is not offered a second time.
     await run((win) => win.sidePane.composer().onDraftChange(""));
-    await page.waitForTimeout(100);
+    // The empty draft is drawn in the same pass that would offer the draft again.
+    await expect.poll(() => page.getByLabel("Side chat message").inputValue()).toBe("");
     expect(await page.getByRole("button", { name: "Recover Side draft" }).count()).toBe(0);
   });
 });

@@ -98,7 +98,10 @@ describe("the side chat pane in the window", () => {
     // What is typed in the side composer comes back after the window reloads.
     await box.click();
     await page.keyboard.type("A draft to keep");
-    await page.waitForTimeout(200);
+    // The reload reads what the window stored.
+    await page.waitForFunction(() =>
+      Object.values({ ...window.localStorage }).some((value) => value.includes("A draft to keep")),
+    );
     await page.reload();
     page = await app.mainPage();
     const paneAgain = page.getByRole("region", { name: "Side chat" }).last();

@@ -76,8 +76,32 @@ afterAll(async () => {
 
 const reply = () => page.getByRole("article", { name: "Codex response" }).last();
 
-async function childFrame(name: string): Promise<Frame | null> {
-  await page.waitForTimeout(300);
+/**
+ * Adds a frame named `name` at `src` and gives it once its navigation has ended: refused (its
+ * request fails and nothing is shown in it) or loaded, an error page's load too.
+ */
+async function childFrame(name: string, src: string): Promise<Frame | null> {
+  const address = new URL(src, page.url()).href;
+  const refused = page.waitForEvent("requestfailed", {
+    predicate: (request) => request.url() === address,
+    timeout: scaled(30_000),
+  });
+  const loaded = page.evaluate(
+    ([frameName, url]) =>
+      new Promise<void>((resolve) => {
+        const element = document.createElement("iframe");
+        element.name = frameName as string;
+        element.setAttribute("sandbox", "allow-same-origin");
+        element.addEventListener("load", () => resolve(), { once: true });
+        element.src = url as string;
+        document.body.append(element);
+      }),
+    [name, src],
+  );
+  // The one that does not come is dropped.
+  refused.catch(() => {});
+  loaded.catch(() => {});
+  await Promise.race([refused, loaded]);
   return page.frames().find((frame) => frame.name() === name) ?? null;
 }
 
@@ -123,17 +147,7 @@ describe("visual replies and agent renames", () => {
       ["web", "https://example.invalid/"],
     ];
     for (const [name, address] of others) {
-      await page.evaluate(
-        ([frameName, src]) => {
-          const element = document.createElement("iframe");
-          element.name = frameName as string;
-          element.setAttribute("sandbox", "allow-same-origin");
-          element.src = src as string;
-          document.body.append(element);
-        },
-        [name, address],
-      );
-      const child = await childFrame(name);
+      const child = await childFrame(name, address);
       expect(child?.url() ?? "").not.toBe(new URL(address, "https://app.vantrell.invalid/").href);
       // An error page at most: neither the card again nor a page with the bridge.
       expect(

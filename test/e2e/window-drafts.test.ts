@@ -156,6 +156,8 @@ describe("the new-chat draft in the window", () => {
     await desktop.screenshot("window-draft-space-form");
 
     // A Side chat of the chat: the rail's "New side chat" goes to the main process's controller.
+    const sidePane = page.getByRole("region", { name: "Side chat" });
+    expect(await sidePane.count()).toBe(0);
     await row.hover();
     await row.getByRole("button", { name: "Chat options for Plan the parser" }).click();
     await page.getByRole("menuitem", { name: "New side chat" }).click();
@@ -169,8 +171,9 @@ describe("the new-chat draft in the window", () => {
         { timeout: scaled(15_000) },
       )
       .toMatchObject({ parentSessionId: state.selectedSessionId, sessionId: null });
-    // The controller took it: no refusal is shown (its empty Side chat gets a session on its first message).
-    await page.waitForTimeout(500);
+    // The controller took it: the window shows the Side chat only once the controller answered, and
+    // no refusal is shown (its empty Side chat gets a session on its first message).
+    await sidePane.last().waitFor({ timeout: scaled(15_000) });
     expect(await page.getByText(/Side chat could not|Saved Side chats are unavailable/).count()).toBe(0);
     await desktop.screenshot("window-draft-side-chat");
   });

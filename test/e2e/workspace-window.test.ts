@@ -96,10 +96,10 @@ describe("the whole window", () => {
     await settings.waitFor();
     await screens(page, "settings");
     await page.keyboard.press("Control+b");
-    await page.waitForTimeout(150);
-    expect(await sidebar(page)).toBe("open");
     await page.keyboard.press("Escape");
     await expect.poll(() => settings.count()).toBe(0);
+    // Each key is taken in order; the dialog closed by the later one, the earlier one left the sidebar.
+    expect(await sidebar(page)).toBe("open");
     await page.keyboard.press("Control+b");
     await expect.poll(() => sidebar(page)).toBe("closed");
     await page.keyboard.press("Control+b");
