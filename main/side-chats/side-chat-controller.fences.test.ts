@@ -9,6 +9,7 @@ import { ownsBrowserSession } from "./side-chat-controller";
 import {
   code,
   contextReply,
+  deferred,
   httpError,
   journal,
   P,
@@ -19,16 +20,6 @@ import {
 } from "./side-chat-controller.fixtures";
 
 const newProfile = profilesRemovedAfterEach();
-
-const deferred = <T>() => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-};
 
 const sideRecord = (sessionId: string | null, extra: Record<string, unknown> = {}) => ({
   creationKey: "desktop_AAAAAAAAAAAAAAAAAAAAAA",

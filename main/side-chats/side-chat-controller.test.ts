@@ -7,6 +7,7 @@ import { ownsBrowserSession, type SideChatControllerDeps, validStopReceipt } fro
 import {
   code,
   contextReply,
+  deferred,
   httpError,
   journal,
   lease,
@@ -17,14 +18,6 @@ import {
 } from "./side-chat-controller.fixtures";
 
 const newProfile = profilesRemovedAfterEach();
-
-const deferred = <T>() => {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-};
 
 const sideRecord = (sessionId: string, extra: Record<string, unknown> = {}) => ({
   creationKey: "desktop_AAAAAAAAAAAAAAAAAAAAAA",

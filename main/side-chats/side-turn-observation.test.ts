@@ -8,6 +8,7 @@ import type { SideChatControllerDeps } from "./side-chat-controller";
 import {
   type Call,
   code,
+  deferred,
   HOST,
   httpError,
   journal,
@@ -21,16 +22,6 @@ import {
 const newProfile = profilesRemovedAfterEach();
 const KEY = "side_00000000000000000000000b";
 const TURN_READ = /\/turns\/side_[0-9a-f]+$/;
-
-const deferred = <T>() => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-};
 
 /** A saved side chat beside CHAT_A, related to it, with `extra` over its fields. */
 const sideRecord = (extra: Record<string, unknown> = {}) => ({
