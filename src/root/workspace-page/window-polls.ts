@@ -1,9 +1,9 @@
 // The window's own periodic reads: the open chat's verified edits (every 5 s, and again when the
 // live turn moves to another turn or status) and the usage snapshot (every 60 s, and again when
-// the harnesses or the selection change, or once turns have settled and stayed quiet a moment). Each runs only while a view reads its
-// result (it holds the poll's demand while mounted). Each read is fenced by its inputs: a reply
-// that comes back after they changed is dropped; failures are swallowed and the next pass tries
-// again.
+// the harnesses or the selection change, or once turns have settled and stayed quiet a moment).
+// Each runs only while a view reads its result (it holds the poll's demand while mounted). Each
+// read is fenced by its inputs: a reply that comes back after they changed is dropped; failures
+// are swallowed and the next pass tries again.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
@@ -140,8 +140,9 @@ export function useUsagePoll(
   wanted = true,
   settledTurn = "",
 ): UsageState {
-  // The poll restarts when the set of harnesses, the selection or the last settled turn changes,
-  // not on every new host list (a connect or a model refresh gives a new list of the same harnesses).
+  // The poll restarts when the set of harnesses or the selection changes, or the last settled
+  // turn has stayed the last for a moment; not on every new host list (a connect or a model
+  // refresh gives a new list of the same harnesses).
   const quietSettled = useQuietValue(settledTurn, SETTLED_USAGE_DELAY_MS);
   const key = JSON.stringify([[...hostIds].sort(), selectionKey, quietSettled]);
   const [usage, setUsage] = useState<UsageState>({ snapshot: null, providerIds: hostIds });
