@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type Deferred, deferred } from "../../test/deferred";
 import { codeError } from "../common/errors";
 import { goalFixture, journalResult, LEASE, readingFixture, rejectionResult } from "./front-goal.fixtures";
 import {
@@ -10,18 +11,6 @@ import {
   unsentPostFailure,
 } from "./front-goal-controller";
 import { emptyState, sanitizeFrontGoalState } from "./front-goal-records";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** A chat's loop over recording fakes: the stored state, the reads, the lane and the POSTs. */
 function harness() {

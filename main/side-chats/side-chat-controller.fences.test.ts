@@ -2,6 +2,7 @@
 // that arrives after a wait must still own, what a failed save puts back, and what a retirement
 // before an update clears.
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/deferred";
 import { markSideCreationNotAdmitted } from "../gateway/client/idempotency";
 import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import { mainContextSnapshot, ownedSessionRead } from "./side-chat-context";
@@ -9,7 +10,6 @@ import { ownsBrowserSession } from "./side-chat-controller";
 import {
   code,
   contextReply,
-  deferred,
   httpError,
   journal,
   P,

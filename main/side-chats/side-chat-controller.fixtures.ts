@@ -201,14 +201,3 @@ export function sideHarness(
     }),
   };
 }
-
-/** A promise and the functions that settle it, for a reply the test holds until it chooses. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
+import { deferred } from "../../test/deferred";
 import { markSideCreationNotAdmitted } from "../gateway/client/idempotency";
 import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import { ownsBrowserSession, type SideChatControllerDeps, validStopReceipt } from "./side-chat-controller";
 import {
   code,
   contextReply,
-  deferred,
   httpError,
   journal,
   lease,

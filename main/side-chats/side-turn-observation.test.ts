@@ -3,12 +3,12 @@
 import { describe, expect, it } from "vitest";
 import type { SideChatState } from "../../contract/side-chat";
 import { turnId } from "../../contract/turn-ids";
+import { deferred } from "../../test/deferred";
 import { CHAT_A, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import type { SideChatControllerDeps } from "./side-chat-controller";
 import {
   type Call,
   code,
-  deferred,
   HOST,
   httpError,
   journal,

@@ -1,15 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/deferred";
 import { createUpdateQuiescence, type UpdateQuiescenceOptions, validStopReceipt } from "./update-quiescence";
 
 const RECEIPT = { schema_version: 1, sessions_stopped: true, harnesses_disconnected: true, quiescent: true };
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 function coordinator(overrides: Partial<UpdateQuiescenceOptions<{ id: string }>> = {}) {
   const calls: string[] = [];

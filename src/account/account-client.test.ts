@@ -1,17 +1,8 @@
 // The account client over a scripted bridge: replies are deferred so the tests decide the order.
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../test/deferred";
 import { createAccountClient } from "./account-client";
 import { ACCOUNT_TEXTS } from "./account-state";
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function scripted() {
   const pending: { method: string; args: unknown[]; reply: ReturnType<typeof deferred> }[] = [];
@@ -32,7 +23,7 @@ function scripted() {
     "accountAvatarPick",
   ])
     bridge[method] = (...args: unknown[]) => {
-      const reply = deferred();
+      const reply = deferred<unknown>();
       pending.push({ method, args, reply });
       return reply.promise;
     };

@@ -3,6 +3,7 @@
 // the approval dialog: display cuts, the switch's pending position, expiry, Escape and answers.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../test/deferred";
 import type { PageBridge } from "../../bridge/vantrell-bridge";
 import { AppApprovalDialog } from "./app-approval-dialog";
 import { AppPermissionsSettings } from "./app-permissions-settings";
@@ -24,14 +25,6 @@ const view = (
   contextToken: `token-${revision}`,
   appPermissions: { revision, allowAll: false, apps: [], pending: [], ...extra },
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 function fakeBridge() {
   let push: ((payload: unknown) => void) | null = null;

@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../../test/deferred";
 import { createRefreshThrottle } from "./refresh-throttle";
 
 function clock(start = 1_000_000) {
   let now = start;
   return { now: () => now, advance: (ms: number) => (now += ms) };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 describe("the refresh throttle", () => {
